@@ -1,0 +1,33 @@
+import {
+  type ApplicationConfig,
+  ErrorHandler,
+  LOCALE_ID,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
+import { NativePushMessages } from '../services/push/native-push-messages';
+import { PushMessages } from '../services/push/push-messages';
+import { WebPushMessages } from '../services/push/web-push-messages';
+import { AppErrorHandler } from './app-error-handler';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    // Screen parameters reach signal inputs only through Angular's setInput.
+    provideIonicAngular({ useSetInputAPI: true }),
+    // Dates formatted from patterns stay in the framework's default locale, US English, although the
+    // texts around them are German; the date pickers carry German names of their own.
+    { provide: LOCALE_ID, useValue: 'en-US' },
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    {
+      provide: PushMessages,
+      useClass: Capacitor.isNativePlatform() ? NativePushMessages : WebPushMessages,
+    },
+  ],
+};

@@ -1,0 +1,101 @@
+import { ElementRef, inject, Injectable } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ModalHostComponent } from './modal-host.component';
+import { screenLoaders, type ScreenName, type ScreenParams } from './screens';
+
+export interface SetRootOptions {
+  /** Slide the new root in forwards; only the intro's close icon asks for it. */
+  forward?: boolean;
+}
+
+/**
+ * The app's navigation operations. A screen acts on its own navigation level: the bottom stack, or
+ * the stack inside the modal screen it sits in. A modal screen that is the first page of its level
+ * is closed by pop and by dismiss.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly modals = inject(ModalController);
+  private rootNav?: HTMLIonNavElement;
+
+  attachRoot(nav: HTMLIonNavElement): void {
+    this.rootNav = nav;
+  }
+
+  async push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const component = await screenLoaders[screen]();
+    await levelOf(from, this.rootNav).push(component, params);
+  }
+
+  async pop(from: Element): Promise<void> {
+    const level = levelOf(from, this.rootNav);
+    const modal = from.closest('ion-modal');
+    if (modal && (await level.getLength()) <= 1) await modal.dismiss();
+    else await level.pop();
+  }
+
+  /** Closes the calling screen, whichever way it was opened. */
+  dismiss(from: Element): Promise<void> {
+    return this.pop(from);
+  }
+
+  async popToRoot(): Promise<void> {
+    await this.requireRoot().popToRoot();
+  }
+
+  async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
+    const component = await screenLoaders[screen]();
+    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+      await top.dismiss();
+    }
+    await this.requireRoot().setRoot(
+      component,
+      undefined,
+      options.forward ? { animated: true, direction: 'forward' } : undefined,
+    );
+  }
+
+  async presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    const component = await screenLoaders[screen]();
+    const modal = await this.modals.create({
+      component: ModalHostComponent,
+      componentProps: { screen: component, params: params ?? {} },
+    });
+    await modal.present();
+  }
+
+  private requireRoot(): HTMLIonNavElement {
+    if (!this.rootNav) throw new Error('navigation used before the root stack exists');
+    return this.rootNav;
+  }
+}
+
+function levelOf(from: Element, fallback: HTMLIonNavElement | undefined): HTMLIonNavElement {
+  const level = from.closest('ion-nav') ?? fallback;
+  if (!level) throw new Error('navigation used before the root stack exists');
+  return level;
+}
+
+/** The navigation operations bound to the screen that injects them. */
+export interface ScreenNav {
+  push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  pop(): Promise<void>;
+  dismiss(): Promise<void>;
+  popToRoot(): Promise<void>;
+  setRoot(screen: ScreenName, options?: SetRootOptions): Promise<void>;
+  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void>;
+}
+
+export function injectScreenNav(): ScreenNav {
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  const navigation = inject(Navigation);
+  return {
+    push: (screen, params) => navigation.push(host, screen, params),
+    pop: () => navigation.pop(host),
+    dismiss: () => navigation.dismiss(host),
+    popToRoot: () => navigation.popToRoot(),
+    setRoot: (screen, options) => navigation.setRoot(screen, options),
+    presentModal: (screen, params) => navigation.presentModal(screen, params),
+  };
+}

@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+import { PushNotifications, type Token } from '@capacitor/push-notifications';
+
+import { appSettings } from '../../app/app-settings';
+import { PushMessage, PushMessages } from './push-messages';
+
+/**
+ * Push messages through Capacitor's plugin. The plugin knows no topics, so a topic subscription is
+ * the phone's registration token handed to our server under that topic.
+ */
+@Injectable()
+export class NativePushMessages extends PushMessages {
+  private token?: Promise<string>;
+  private readonly renewedListeners: ((token: string) => void)[] = [];
+
+  requestToken(): Promise<string> {
+    this.token ??= this.register();
+    return this.token;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    const token = await this.requestToken();
+    const response = await fetch(
+      `${appSettings.contentBaseUrl}/api/push/topics/${encodeURIComponent(topic)}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': appSettings.backend.apiKey },
+        body: JSON.stringify({ token }),
+      },
+    );
+    if (!response.ok) throw new Error(`topic subscription answered ${response.status}`);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    void PushNotifications.addListener('pushNotificationReceived', () =>
+      listener({ wasTapped: false }),
+    );
+    void PushNotifications.addListener('pushNotificationActionPerformed', () =>
+      listener({ wasTapped: true }),
+    );
+  }
+
+  onTokenRenewed(listener: (token: string) => void): void {
+    this.renewedListeners.push(listener);
+  }
+
+  private async register(): Promise<string> {
+    const permission = await PushNotifications.requestPermissions();
+    if (permission.receive !== 'granted') throw new Error('push permission not granted');
+    return new Promise<string>((resolve, reject) => {
+      let first = true;
+      void PushNotifications.addListener('registration', (token: Token) => {
+        if (first) {
+          first = false;
+          resolve(token.value);
+        } else {
+          for (const listener of this.renewedListeners) listener(token.value);
+        }
+      });
+      void PushNotifications.addListener('registrationError', (error) => {
+        if (first) reject(new Error(error.error));
+      });
+      PushNotifications.register().catch(reject);
+    });
+  }
+}

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+
+import { returningUser, useBrowserFixture } from '../support/fixture';
+import { expectAccessible, expectTop, type TopScreen } from '../support/phone';
+import { back, contentScroll, menu, onTop, press, type Step } from '../support/screen';
+
+const fixture = useBrowserFixture();
+
+interface Row {
+  control: string;
+  /** Steps from a freshly started home to the screen the row starts from. */
+  from?: Step[];
+  open: Step;
+  opens: Partial<TopScreen>;
+  leave: Step;
+  returnsTo: Partial<TopScreen>;
+}
+
+const home: Partial<TopScreen> = { screen: 'home', depth: 1, modals: 0 };
+const news: Partial<TopScreen> = { screen: 'news', depth: 2, modals: 0 };
+const game: Partial<TopScreen> = { screen: 'game', title: 'Gespräch', modal: false, depth: 2 };
+const guide = { screen: 'game-info-modal', title: 'Das Gespräch' };
+const settings: Partial<TopScreen> = { screen: 'settings', title: 'Mein Konto', depth: 2 };
+const login = { screen: 'login', title: '', modal: true, depth: 1, modals: 1 };
+const modal = (screen: string, title: string): Partial<TopScreen> => ({
+  screen,
+  title,
+  modal: true,
+  depth: 1,
+  modals: 1,
+  backButton: false,
+});
+const closeButton = press('Schließen');
+
+// prettier-ignore
+const rows: Row[] = [
+  // home
+  { control: 'home: Anleitung', open: press('Anleitung'), opens: { ...guide, modal: false, depth: 2, backButton: true }, leave: back, returnsTo: home },
+  { control: 'home: Anleitung, closed by Schließen', open: press('Anleitung'), opens: { ...guide, depth: 2 }, leave: closeButton, returnsTo: home },
+  { control: "home: Los geht's", open: press("Los geht's"), opens: { ...game, backButton: true }, leave: back, returnsTo: home },
+  { control: 'home: menu, chat', open: menu('Gespräch'), opens: game, leave: back, returnsTo: home },
+  { control: 'home: weitere Beiträge', open: press('weitere Beiträge'), opens: { ...news, title: 'Beiträge', backButton: true }, leave: back, returnsTo: home },
+  { control: 'home: menu, newspaper', open: menu('Beiträge'), opens: news, leave: back, returnsTo: home },
+  { control: 'home: menu, information', open: menu('Infos zur App'), opens: modal('info-modal', 'Infos zur App'), leave: closeButton, returnsTo: home },
+  { control: 'home: menu, person', open: menu('Mein Konto'), opens: { ...settings, backButton: true }, leave: back, returnsTo: home },
+  { control: 'home: Neuer Termin', open: press('Neuer Termin'), opens: modal('event-modal', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
+  { control: 'home: Alle Termine', open: press('Alle Termine'), opens: modal('events', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
+  { control: 'home: Neue Liste', open: press('Neue Liste'), opens: modal('add-list-modal', 'Gemeinsame Listen...'), leave: closeButton, returnsTo: home },
+  // news
+  { control: 'news: menu, chat', from: [menu('Beiträge')], open: menu('Gespräch'), opens: { ...game, depth: 3 }, leave: back, returnsTo: news },
+  { control: 'news: menu, home', from: [menu('Beiträge')], open: menu('Startseite'), opens: home, leave: async () => undefined, returnsTo: home },
+  { control: 'news: menu, information', from: [menu('Beiträge')], open: menu('Infos zur App'), opens: modal('info-modal', 'Infos zur App'), leave: closeButton, returnsTo: news },
+  { control: 'news: menu, person', from: [menu('Beiträge')], open: menu('Mein Konto'), opens: { ...settings, depth: 3 }, leave: back, returnsTo: news },
+  // game and its guide
+  { control: 'game: Anleitung', from: [press("Los geht's")], open: press('Anleitung'), opens: { ...guide, modal: true, depth: 1, modals: 1 }, leave: closeButton, returnsTo: { ...game, modals: 0 } },
+  { control: "guide pushed from home: Los geht's", from: [press('Anleitung')], open: press("Los geht's"), opens: { ...game, depth: 3 }, leave: back, returnsTo: { ...guide, modal: false, depth: 2 } },
+  { control: "guide presented from game: Los geht's", from: [press("Los geht's"), press('Anleitung')], open: press("Los geht's"), opens: { ...game, modal: true, depth: 2, backButton: true }, leave: back, returnsTo: { ...guide, modal: true, depth: 1 } },
+  // settings and the account screens
+  { control: 'settings: Anmelden', from: [menu('Mein Konto')], open: press('Anmelden'), opens: login, leave: closeButton, returnsTo: settings },
+  { control: 'settings: Funktionen entdecken', from: [menu('Mein Konto')], open: press('Funktionen entdecken'), opens: { screen: 'intro', depth: 3, backButton: true }, leave: back, returnsTo: settings },
+  { control: 'login: Registrieren', from: [menu('Mein Konto'), press('Anmelden')], open: press('Registrieren'), opens: { screen: 'signup', modal: true, depth: 1, modals: 2, backButton: false }, leave: closeButton, returnsTo: login },
+  { control: 'login: Passwort vergessen?', from: [menu('Mein Konto'), press('Anmelden')], open: press('Passwort vergessen?'), opens: { screen: 'forgot', title: 'Passwort vergessen', modal: true, modals: 2 }, leave: closeButton, returnsTo: login },
+];
+
+describe('screen map', () => {
+  it.each(rows)('$control', async (row) => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await expectTop(phone.page, home);
+    for (const step of row.from ?? []) {
+      await step(phone.page);
+      await expectTop(phone.page, {});
+    }
+    await row.open(phone.page);
+    await expectTop(phone.page, row.opens);
+    await expectAccessible(phone.page, row.control);
+    await row.leave(phone.page);
+    await expectTop(phone.page, row.returnsTo);
+  });
+
+  it('the guide presented from the game closes back to the first game', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await press("Los geht's")(phone.page);
+    await press('Anleitung')(phone.page);
+    await press("Los geht's")(phone.page);
+    await expectTop(phone.page, { screen: 'game', modal: true, depth: 2 });
+    await back(phone.page);
+    await press('Schließen')(phone.page);
+    await expectTop(phone.page, { ...game, modals: 0 });
+  });
+
+  it('the intro opened from settings closes to a fresh home with nothing to go back to', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await menu('Mein Konto')(phone.page);
+    await press('Funktionen entdecken')(phone.page);
+    await expectTop(phone.page, { screen: 'intro', depth: 3 });
+    await onTop(phone.page).getByRole('button', { name: 'Schließen' }).click();
+    await expectTop(phone.page, { ...home, backButton: false });
+  });
+
+  it('closing a modal screen shows home as it was, scroll position included', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await expectTop(phone.page, home);
+    const homeScroll = contentScroll(phone.page);
+    await homeScroll.set(200);
+    const before = await homeScroll.get();
+    expect(before).toBeGreaterThan(0);
+    await menu('Infos zur App')(phone.page);
+    await expectTop(phone.page, { screen: 'info-modal' });
+    await press('Schließen')(phone.page);
+    await expectTop(phone.page, home);
+    expect(await homeScroll.get()).toBe(before);
+  });
+});

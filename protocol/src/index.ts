@@ -1,0 +1,3 @@
+export type { ErrorResponse } from './error-response.js';
+export type { HealthResponse } from './health.js';
+export type { BodyOf, HttpRoute, HttpRoutes, QueryOf, ResponseOf } from './http-routes.js';

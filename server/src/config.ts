@@ -1,0 +1,97 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  /** 0 lets the system pick a free port; the address actually taken is logged at start. */
+  port: number;
+  host: string;
+  /** Everything the server keeps on disk lives here (later: the SQLite file and the mail outbox). */
+  dataDir: string;
+  /** The app's web build, served at `/`. */
+  appDir: string;
+  /** Reserved for PostgreSQL storage; without it the server will use SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Reserved for sending mail; without it mail will be written to `dataDir/outbox`. */
+  smtpUrl: string | undefined;
+  /** Reserved for the weekly content; without it the sample content shipped with the server will be used. */
+  contentDir: string | undefined;
+}
+
+/** A setting the operator got wrong. The message is shown as it is, so it never repeats a secret. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const defaults = {
+  port: 8100,
+  host: '127.0.0.1',
+  dataDir: 'data',
+  // src/ and dist/ both sit one level below the package, so the same step reaches the app's build from either,
+  // whatever directory the server was started in.
+  appDir: fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
+} as const;
+
+const hostName =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  // `PORT=` in an env file means "not set", not "empty string".
+  const read = (name: string): string | undefined => env[name]?.trim() || undefined;
+
+  const port = parsePort(read('PORT'), problems);
+  const host = parseHost(read('HOST'), problems);
+  const databaseUrl = parseUrl('DATABASE_URL', read('DATABASE_URL'), ['postgres:', 'postgresql:'], problems);
+  const smtpUrl = parseUrl('SMTP_URL', read('SMTP_URL'), ['smtp:', 'smtps:'], problems);
+  const contentDir = read('CONTENT_DIR');
+  const appDir = read('APP_DIR');
+
+  if (problems.length > 0) {
+    throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
+  }
+  return {
+    port,
+    host,
+    dataDir: resolve(cwd, read('DATA_DIR') ?? defaults.dataDir),
+    appDir: appDir === undefined ? defaults.appDir : resolve(cwd, appDir),
+    databaseUrl,
+    smtpUrl,
+    contentDir: contentDir === undefined ? undefined : resolve(cwd, contentDir),
+  };
+}
+
+function parsePort(value: string | undefined, problems: string[]): number {
+  if (value === undefined) return defaults.port;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (port >= 0 && port <= 65535) return port;
+  problems.push(`PORT must be a whole number from 0 to 65535 (0 picks a free port), got ${JSON.stringify(value)}`);
+  return defaults.port;
+}
+
+function parseHost(value: string | undefined, problems: string[]): string {
+  if (value === undefined) return defaults.host;
+  // Operators copy IPv6 addresses from URLs, brackets included; listen() wants them bare.
+  const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
+  if (isIP(bare) !== 0 || hostName.test(bare)) return bare;
+  problems.push(`HOST must be an IP address or a host name such as 127.0.0.1, 0.0.0.0 or localhost, got ${JSON.stringify(value)}`);
+  return defaults.host;
+}
+
+/** Connection addresses usually carry a password, so a problem report names the scheme at most. */
+function parseUrl(name: string, value: string | undefined, schemes: string[], problems: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  const expected = schemes.map((scheme) => `${scheme}//`).join(' or ');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    problems.push(`${name} must be a ${expected} address, but it is not a valid address`);
+    return undefined;
+  }
+  if (!schemes.includes(url.protocol)) {
+    problems.push(`${name} must be a ${expected} address, got one starting with ${JSON.stringify(url.protocol)}`);
+    return undefined;
+  }
+  return value;
+}
