@@ -103,10 +103,9 @@ function fail(message) {
   process.exit(1);
 }
 
-function pageHtml(svg, css, opaque) {
-  // The shared sheet holds the heart mark and the common gradients; pictures
-  // pull them in with <use>, so the mark is drawn in exactly one place.
-  const shared = readFileSync(join(artDir, 'shared.svg'), 'utf8');
+// The shared sheet holds the heart mark and the common pieces; pictures pull
+// them in with <use>, so the mark is drawn in exactly one place.
+function pageHtml(svg, shared, css, opaque) {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><style>
 ${css}
@@ -127,6 +126,7 @@ async function main() {
   const executablePath = findChromium();
   mkdirSync(outDir, { recursive: true });
   const css = fontFaceCss();
+  const shared = readFileSync(join(artDir, 'shared.svg'), 'utf8');
   const only = process.argv.slice(2);
   const todo = only.length
     ? pictures.filter((p) => only.includes(p.out) || only.includes(p.src))
@@ -152,7 +152,7 @@ async function main() {
         viewport: { width: picture.width, height: picture.height },
         deviceScaleFactor: 1,
       });
-      await page.setContent(pageHtml(svg, css, picture.opaque), { waitUntil: 'load' });
+      await page.setContent(pageHtml(svg, shared, css, picture.opaque), { waitUntil: 'load' });
       // Faces only start loading once text asks for them; force every one so
       // a late face can never slip past fonts.ready into the screenshot.
       await page.evaluate(async () => {

@@ -6,12 +6,10 @@ class InertIntersectionObserver implements IntersectionObserver {
   readonly rootMargin = '0px';
   readonly thresholds: readonly number[] = [0];
   readonly scrollMargin = '0px';
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-  takeRecords(): IntersectionObserverEntry[] {
-    return [];
-  }
+  readonly observe = (): void => undefined;
+  readonly unobserve = (): void => undefined;
+  readonly disconnect = (): void => undefined;
+  readonly takeRecords = (): IntersectionObserverEntry[] => [];
 }
 
 if (!('IntersectionObserver' in globalThis)) {

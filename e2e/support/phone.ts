@@ -16,6 +16,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A sideways swipe at the first slide would otherwise be taken by the browser as "back" to
+      // about:blank, a gesture of the browser's own window that an installed app does not have.
+      '--disable-features=OverscrollHistoryNavigation',
     ],
   });
 }
@@ -37,6 +40,8 @@ export interface PhoneOptions {
   /** Values already in the phone's store before the app first starts. */
   stored?: Record<string, unknown>;
   timezoneId?: string;
+  /** A smaller phone than the default 390×844, where a page needs scrolling sooner. */
+  viewport?: { width: number; height: number };
 }
 
 /** A fresh phone (its own browser context and storage) at the size of a common handset. */
@@ -46,7 +51,7 @@ export async function openPhone(
   options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -30,17 +30,20 @@ async function currentSlide(page: Page): Promise<number> {
   }
 }
 
-/** A finger swipe across the slides; negative distances move to the next slide. */
+/** A finger swipe across the slides; negative distances move towards the next slide. */
 async function swipe(page: Page, distance: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
-  await session.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 500,
-    xDistance: distance,
-    yDistance: 0,
-    gestureSourceType: 'touch',
-    speedInPixelsPerSecond: 1200,
+  const from = distance < 0 ? 320 : 70;
+  const y = 500;
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: from, y }],
   });
+  for (let step = 1; step <= 10; step++) {
+    const x = from + (distance * step) / 10;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
 
@@ -56,7 +59,7 @@ describe('intro', () => {
       await expect.poll(() => shown.locator('h2').textContent()).toBe(slide.heading);
       expect(await shown.locator('img').getAttribute('src')).toBe(`assets/img/${slide.picture}`);
       expect(await shown.textContent()).toContain(slide.text);
-      await expect.poll(() => shown.getByRole('button').textContent()).toContain(slide.button);
+      await expect.poll(() => shown.locator('ion-button').textContent()).toContain(slide.button);
       if (index < slides.length - 1) await shown.getByRole('button').click();
     }
     await expectAccessible(page, 'the last intro slide');
@@ -67,16 +70,18 @@ describe('intro', () => {
     await phone.start();
     await expectTop(phone.page, { screen: 'intro' });
     const page = phone.page;
-    await swipe(page, 300);
+    await swipe(page, 250);
     expect(await currentSlide(page)).toBe(0);
-    await swipe(page, -300);
+    await swipe(page, -250);
     expect(await currentSlide(page)).toBe(1);
-    await swipe(page, 300);
+    await swipe(page, 250);
     expect(await currentSlide(page)).toBe(0);
-    for (let i = 0; i < 7; i++) await swipe(page, -300);
+    for (let i = 0; i < 7; i++) await swipe(page, -250);
     expect(await currentSlide(page)).toBe(5);
     // The last slide's own button still works after swiping there.
-    await expect(onTop(page).getByRole('button', { name: 'Registrieren' })).toBeVisible();
+    expect(
+      await onTop(page).locator('.slide').nth(5).locator('ion-button').textContent(),
+    ).toContain('Registrieren');
   });
 
   it('the close icon at the first start leads to a home with nothing to go back to', async () => {

@@ -82,10 +82,13 @@ describe('screen map', () => {
     const phone = await fixture.phone(returningUser);
     await phone.start();
     await press("Los geht's")(phone.page);
+    await expectTop(phone.page, game);
     await press('Anleitung')(phone.page);
+    await expectTop(phone.page, { ...guide, modal: true });
     await press("Los geht's")(phone.page);
     await expectTop(phone.page, { screen: 'game', modal: true, depth: 2 });
     await back(phone.page);
+    await expectTop(phone.page, { ...guide, modal: true, depth: 1 });
     await press('Schließen')(phone.page);
     await expectTop(phone.page, { ...game, modals: 0 });
   });
@@ -101,7 +104,7 @@ describe('screen map', () => {
   });
 
   it('closing a modal screen shows home as it was, scroll position included', async () => {
-    const phone = await fixture.phone(returningUser);
+    const phone = await fixture.phone({ ...returningUser, viewport: { width: 390, height: 480 } });
     await phone.start();
     await expectTop(phone.page, home);
     const homeScroll = contentScroll(phone.page);

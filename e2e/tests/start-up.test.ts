@@ -10,7 +10,7 @@ describe('start-up', () => {
     const phone = await fixture.phone();
     await phone.start();
     await expectTop(phone.page, { screen: 'intro', depth: 1, modal: false, backButton: false });
-    await expect(phone.page.getByText('Neues Logo und neue Funktionen!')).toBeVisible();
+    expect(await phone.page.getByText('Neues Logo und neue Funktionen!').isVisible()).toBe(true);
     expect(await phone.stored('introshown')).toBe(true);
     expect(phone.logs).toContain('Stored Intro shown');
     await expectAccessible(phone.page, 'intro');
@@ -51,5 +51,21 @@ describe('start-up', () => {
     await phone.start();
     const viewport = await phone.page.locator('meta[name=viewport]').getAttribute('content');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
+
+  it.each(['/#/settings', '/?page=settings', '/#news'])(
+    'reaches no screen by address: %s opens home',
+    async (address) => {
+      const phone = await fixture.phone(returningUser);
+      await phone.page.goto(fixture.server().url + address);
+      await expectTop(phone.page, { screen: 'home', depth: 1, modals: 0 });
+    },
+  );
+
+  it('answers a screen path with the German not-found page, not the app', async () => {
+    const phone = await fixture.phone(returningUser);
+    const response = await phone.page.goto(`${fixture.server().url}/settings`);
+    expect(response?.status()).toBe(404);
+    expect(await phone.page.locator('body').textContent()).toContain('Seite nicht gefunden');
   });
 });

@@ -35,14 +35,22 @@ export const defaults = {
 const hostName =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): Config {
   const problems: string[] = [];
   // `PORT=` in an env file means "not set", not "empty string".
   const read = (name: string): string | undefined => env[name]?.trim() || undefined;
 
   const port = parsePort(read('PORT'), problems);
   const host = parseHost(read('HOST'), problems);
-  const databaseUrl = parseUrl('DATABASE_URL', read('DATABASE_URL'), ['postgres:', 'postgresql:'], problems);
+  const databaseUrl = parseUrl(
+    'DATABASE_URL',
+    read('DATABASE_URL'),
+    ['postgres:', 'postgresql:'],
+    problems,
+  );
   const smtpUrl = parseUrl('SMTP_URL', read('SMTP_URL'), ['smtp:', 'smtps:'], problems);
   const contentDir = read('CONTENT_DIR');
   const appDir = read('APP_DIR');
@@ -65,7 +73,9 @@ function parsePort(value: string | undefined, problems: string[]): number {
   if (value === undefined) return defaults.port;
   const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
   if (port >= 0 && port <= 65535) return port;
-  problems.push(`PORT must be a whole number from 0 to 65535 (0 picks a free port), got ${JSON.stringify(value)}`);
+  problems.push(
+    `PORT must be a whole number from 0 to 65535 (0 picks a free port), got ${JSON.stringify(value)}`,
+  );
   return defaults.port;
 }
 
@@ -74,23 +84,30 @@ function parseHost(value: string | undefined, problems: string[]): string {
   // Operators copy IPv6 addresses from URLs, brackets included; listen() wants them bare.
   const bare = value.startsWith('[') && value.endsWith(']') ? value.slice(1, -1) : value;
   if (isIP(bare) !== 0 || hostName.test(bare)) return bare;
-  problems.push(`HOST must be an IP address or a host name such as 127.0.0.1, 0.0.0.0 or localhost, got ${JSON.stringify(value)}`);
+  problems.push(
+    `HOST must be an IP address or a host name such as 127.0.0.1, 0.0.0.0 or localhost, got ${JSON.stringify(value)}`,
+  );
   return defaults.host;
 }
 
 /** Connection addresses usually carry a password, so a problem report names the scheme at most. */
-function parseUrl(name: string, value: string | undefined, schemes: string[], problems: string[]): string | undefined {
+function parseUrl(
+  name: string,
+  value: string | undefined,
+  schemes: string[],
+  problems: string[],
+): string | undefined {
   if (value === undefined) return undefined;
-  const expected = schemes.map((scheme) => `${scheme}//`).join(' or ');
+  const expected = `${name} must be an address starting with ${schemes.map((scheme) => `${scheme}//`).join(' or ')}`;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    problems.push(`${name} must be a ${expected} address, but it is not a valid address`);
+    problems.push(`${expected}, but it is not an address at all`);
     return undefined;
   }
   if (!schemes.includes(url.protocol)) {
-    problems.push(`${name} must be a ${expected} address, got one starting with ${JSON.stringify(url.protocol)}`);
+    problems.push(`${expected}, got one starting with ${url.protocol}//`);
     return undefined;
   }
   return value;

@@ -56,7 +56,9 @@ export function formatPickerDate(value: string | null | undefined, format: strin
   if (!match) return '';
   const [, year, month, day] = match;
   const monthIndex = Number(month) - 1;
-  const date = new Date(Date.UTC(Number(year), monthIndex, Number(day)));
+  const date = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, does not read years below 100 as 19xx.
+  date.setUTCFullYear(Number(year), monthIndex, Number(day));
   if (date.getUTCMonth() !== monthIndex) return '';
   const weekday = date.getUTCDay();
   return format.replace(/YYYY|MMMM|MMM|DDDD|DDD|DD/g, (token) => {

@@ -2,7 +2,7 @@ import { ElementRef, inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ModalHostComponent } from './modal-host.component';
-import { screenLoaders, type ScreenName, type ScreenParams } from './screens';
+import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from './screens';
 
 export interface SetRootOptions {
   /** Slide the new root in forwards; only the intro's close icon asks for it. */
@@ -61,6 +61,7 @@ export class Navigation {
     const modal = await this.modals.create({
       component: ModalHostComponent,
       componentProps: { screen: component, params: params ?? {} },
+      htmlAttributes: { 'aria-label': modalLabel(screen, params) },
     });
     await modal.present();
   }
@@ -69,6 +70,12 @@ export class Navigation {
     if (!this.rootNav) throw new Error('navigation used before the root stack exists');
     return this.rootNav;
   }
+}
+
+function modalLabel(screen: ScreenName, params: ScreenParams | undefined): string {
+  // A list is announced by its own name, as its title shows it.
+  const name = params?.['name'];
+  return screen === 'list-modal' && typeof name === 'string' && name ? name : screenLabels[screen];
 }
 
 function levelOf(from: Element, fallback: HTMLIonNavElement | undefined): HTMLIonNavElement {

@@ -33,5 +33,29 @@ export const screenLoaders = {
 
 export type ScreenName = keyof typeof screenLoaders;
 
+/**
+ * What screen readers announce for a screen shown as a modal dialog; the dialog frame cannot point
+ * at the title inside it, and some screens have no title at all.
+ */
+export const screenLabels: Record<ScreenName, string> = {
+  home: 'Startseite',
+  intro: 'Neue Funktionen',
+  settings: 'Mein Konto',
+  'info-modal': 'Infos zur App',
+  'event-modal': 'Neuer Termin',
+  'edit-event-modal': 'Termin bearbeiten',
+  events: 'Alle Termine',
+  'add-list-modal': 'Neue Liste',
+  'list-modal': 'Liste',
+  'image-modal': 'Bild',
+  game: 'Gespräch',
+  news: 'Beiträge',
+  'article-modal': 'Beitrag',
+  'game-info-modal': 'Das Gespräch',
+  login: 'Anmelden',
+  signup: 'Registrieren',
+  forgot: 'Passwort vergessen',
+};
+
 /** Named values a screen is opened with; a key that was not passed reads as nothing. */
 export type ScreenParams = Readonly<Record<string, unknown>>;

@@ -60,15 +60,25 @@ function run(services: ReturnType<typeof fakeServices>['services']) {
   return { root, setRootPage, done };
 }
 
+/** The Node process the tests run in; the app's typings are the browser's, so it is typed here. */
+const nodeProcess = (
+  globalThis as unknown as {
+    process: {
+      on(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+      off(event: 'unhandledRejection', listener: (reason: unknown) => void): void;
+    };
+  }
+).process;
+
 /** Collects rejections nobody handled; Node reports them only after the current task. */
 function watchUnhandledRejections() {
   const seen: unknown[] = [];
   const listener = (reason: unknown) => void seen.push(reason);
-  process.on('unhandledRejection', listener);
+  nodeProcess.on('unhandledRejection', listener);
   return {
     async collect(): Promise<unknown[]> {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      process.off('unhandledRejection', listener);
+      nodeProcess.off('unhandledRejection', listener);
       return seen;
     },
   };

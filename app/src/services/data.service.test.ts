@@ -65,7 +65,10 @@ afterEach(() => {
 
 describe.each([
   { storeKind: 'an in-memory store', makeStore: (): KeyValueStore => new MemoryStore() },
-  { storeKind: 'Capacitor Preferences (web)', makeStore: (): KeyValueStore => new PreferencesStore() },
+  {
+    storeKind: 'Capacitor Preferences (web)',
+    makeStore: (): KeyValueStore => new PreferencesStore(),
+  },
 ])('DataService on $storeKind', ({ makeStore }) => {
   let data: DataService;
   let store: KeyValueStore;
@@ -99,7 +102,12 @@ describe.each([
     await expect(data.getDBEntry('paired_device_id')).resolves.toBe('dev-2');
   });
 
-  it.each<{ name: string; seed: (d: DataService) => Promise<unknown>; remove: (d: DataService) => Promise<void>; read: (d: DataService) => Promise<StoredValue | null> }>([
+  it.each<{
+    name: string;
+    seed: (d: DataService) => Promise<unknown>;
+    remove: (d: DataService) => Promise<void>;
+    read: (d: DataService) => Promise<StoredValue | null>;
+  }>([
     {
       name: 'removeDBEntry',
       seed: (d) => d.setDBEntry('username_partner', 'Alex'),
@@ -141,16 +149,22 @@ describe.each([
   );
 });
 
-type WriteRow = {
+interface WriteRow {
   operation: string;
   write: (data: DataService) => Promise<WriteOutcome>;
   key: string;
   value: StoredValue;
   line: string;
-};
+}
 
 const writes: WriteRow[] = [
-  { operation: 'setIntroShown()', write: (d) => d.setIntroShown(), key: 'introshown', value: true, line: 'Stored Intro shown' },
+  {
+    operation: 'setIntroShown()',
+    write: (d) => d.setIntroShown(),
+    key: 'introshown',
+    value: true,
+    line: 'Stored Intro shown',
+  },
   {
     operation: "setPairedDeviceId('abc')",
     write: (d) => d.setPairedDeviceId('abc'),
@@ -217,12 +231,20 @@ describe.each(writes)('DataService.$operation', ({ write, key, value, line }) =>
 });
 
 describe('DataService reads', () => {
-  const reads: { reader: string; read: (d: DataService) => Promise<StoredValue | null>; key: string }[] = [
+  const reads: {
+    reader: string;
+    read: (d: DataService) => Promise<StoredValue | null>;
+    key: string;
+  }[] = [
     { reader: 'getIntroShown', read: (d) => d.getIntroShown(), key: 'introshown' },
     { reader: 'getPairedDeviceId', read: (d) => d.getPairedDeviceId(), key: 'paired_device_id' },
     { reader: 'getAnniversaryDate', read: (d) => d.getAnniversaryDate(), key: 'anniversary_date' },
     { reader: 'getWeddingDate', read: (d) => d.getWeddingDate(), key: 'wedding_date' },
-    { reader: "getDBEntry('username_partner')", read: (d) => d.getDBEntry('username_partner'), key: 'username_partner' },
+    {
+      reader: "getDBEntry('username_partner')",
+      read: (d) => d.getDBEntry('username_partner'),
+      key: 'username_partner',
+    },
   ];
 
   it.each(reads)('$reader reads the entry "$key"', async ({ read, key }) => {

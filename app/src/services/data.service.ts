@@ -74,6 +74,7 @@ export class DataService {
     return this.write(key, value, `stored ${key}: ${String(value)}`);
   }
 
+  /** Unlike a write, a failed removal rejects: the callers that remove decide what a failure means. */
   removeDBEntry(key: string): Promise<void> {
     return this.store.remove(key);
   }

@@ -1,0 +1,45 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from './config.js';
+import { prepareDataDir } from './data-dir.js';
+import { loggerOptions, type LogOptions } from './logger.js';
+import compression from './plugins/compression.js';
+import errorHandler from './plugins/error-handler.js';
+import serverPages from './plugins/server-pages.js';
+import staticApp from './plugins/static-app.js';
+import healthRoutes from './routes/health.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+}
+
+/**
+ * The whole server as one plugin, so the entry point and the tests start exactly the same thing. Accounts,
+ * documents and content will each be one more plugin or route module registered below.
+ */
+export const app = fp<AppOptions>(
+  async (fastify, { config }) => {
+    await prepareDataDir(config.dataDir);
+    fastify.decorate('config', config);
+
+    await fastify.register(errorHandler);
+    await fastify.register(compression);
+
+    await fastify.register(healthRoutes);
+    await fastify.register(serverPages);
+    await fastify.register(staticApp, { appDir: config.appDir });
+  },
+  { name: 'lumeno', fastify: '5.x' },
+);
+
+export async function buildApp(config: Config, log: LogOptions = {}): Promise<FastifyInstance> {
+  const fastify = Fastify({ logger: loggerOptions(log) });
+  await fastify.register(app, { config });
+  return fastify;
+}

@@ -1,0 +1,53 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { appNotBuiltPage } from '../pages/app-not-built.js';
+
+export interface StaticAppOptions {
+  appDir: string;
+}
+
+// The Angular build puts a content hash into every script, stylesheet and font name, so such a file never
+// changes under its name and may be cached for good.
+const hashedName = /-[A-Z0-9]{8}\.(?:js|css|woff2?)$/;
+
+export function cacheControlFor(filePath: string): string {
+  if (hashedName.test(basename(filePath))) return 'public, max-age=31536000, immutable';
+  // index.html names the current hashes; a stale copy would load last release's scripts.
+  if (filePath.endsWith('.html')) return 'no-cache';
+  // Pictures keep their names across releases: short caching, then revalidation by ETag.
+  return 'public, max-age=3600';
+}
+
+/**
+ * Serves the app's web build at `/`. Unknown paths fall through to the 404 page rather than to index.html:
+ * the app has no addresses of its own, so a deep link can only be a mistake.
+ */
+const staticApp: FastifyPluginAsync<StaticAppOptions> = async (fastify, { appDir }) => {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    fastify.log.warn(
+      `The app is not built: ${appDir} has no index.html. Run "npm run build -w app", then restart the server.`,
+    );
+    for (const url of ['/', '/index.html']) {
+      fastify.get(url, async (_request, reply) =>
+        reply
+          .code(503)
+          .header('cache-control', 'no-store')
+          .type('text/html; charset=utf-8')
+          .send(appNotBuiltPage),
+      );
+    }
+    return;
+  }
+  await fastify.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+  });
+};
+
+export default staticApp;

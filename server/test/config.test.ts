@@ -1,0 +1,88 @@
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+const cwd = '/srv/lumeno';
+const repoAppBuild = resolve(fileURLToPath(new URL('..', import.meta.url)), '../app/dist/browser');
+
+describe('loadConfig', () => {
+  it('runs with no settings at all', () => {
+    expect(loadConfig({}, cwd)).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: join(cwd, 'data'),
+      appDir: repoAppBuild,
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      contentDir: undefined,
+    });
+  });
+
+  it('finds the app build from the server package wherever it is started', () => {
+    expect(loadConfig({}, '/').appDir).toBe(repoAppBuild);
+    expect(loadConfig({}, '/tmp').appDir).toBe(repoAppBuild);
+  });
+
+  it.each([
+    ['PORT', '0', { port: 0 }],
+    ['PORT', ' 9000 ', { port: 9000 }],
+    ['PORT', '65535', { port: 65535 }],
+    ['PORT', '', { port: 8100 }],
+    ['HOST', '0.0.0.0', { host: '0.0.0.0' }],
+    ['HOST', 'localhost', { host: 'localhost' }],
+    ['HOST', '[::1]', { host: '::1' }],
+    ['DATA_DIR', 'var/lumeno', { dataDir: join(cwd, 'var/lumeno') }],
+    ['DATA_DIR', '/var/lib/lumeno', { dataDir: '/var/lib/lumeno' }],
+    ['APP_DIR', 'web', { appDir: join(cwd, 'web') }],
+    ['CONTENT_DIR', 'content', { contentDir: join(cwd, 'content') }],
+    [
+      'DATABASE_URL',
+      'postgresql://lumeno@db.internal:5432/lumeno',
+      { databaseUrl: 'postgresql://lumeno@db.internal:5432/lumeno' },
+    ],
+    [
+      'DATABASE_URL',
+      'postgres:///lumeno?host=/run/postgresql',
+      { databaseUrl: 'postgres:///lumeno?host=/run/postgresql' },
+    ],
+    ['SMTP_URL', 'smtps://mail.example.org:465', { smtpUrl: 'smtps://mail.example.org:465' }],
+  ])('%s=%j is taken', (name, value, expected) => {
+    expect(loadConfig({ [name]: value }, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', 'abc'],
+    ['PORT', '80.5'],
+    ['PORT', '0x50'],
+    ['HOST', 'my host'],
+    ['HOST', 'http://localhost'],
+    ['DATABASE_URL', 'mysql://lumeno:hunter2@db/lumeno'],
+    ['DATABASE_URL', 'lumeno:hunter2@db/lumeno'],
+    ['SMTP_URL', 'https://mailer:hunter2@mail.example.org'],
+  ])('%s=%j is refused with a message naming the setting', (name, value) => {
+    const error = catchError(() => loadConfig({ [name]: value }, cwd));
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error.message).toContain(name);
+    expect(error.message).not.toContain('hunter2');
+  });
+
+  it('reports every problem at once, on one line', () => {
+    const error = catchError(() =>
+      loadConfig({ PORT: '99999', HOST: 'a b', SMTP_URL: 'nonsense' }, cwd),
+    );
+    expect(error.message).toMatch(/PORT.*HOST.*SMTP_URL/);
+    expect(error.message).not.toContain('\n');
+  });
+});
+
+function catchError(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a ConfigError');
+}
