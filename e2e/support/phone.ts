@@ -170,5 +170,5 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 export async function tapMenu(page: Page, label: string): Promise<void> {
   const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
   await screen.getByRole('button', { name: 'Menü' }).click();
-  await screen.getByRole('button', { name: label }).click();
+  await screen.getByRole('button', { name: label, exact: true }).click();
 }

@@ -31,6 +31,7 @@ import { injectScreenNav } from '../../app/navigation';
     IonLabel,
   ],
   templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
