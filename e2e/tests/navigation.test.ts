@@ -93,6 +93,18 @@ describe('screen map', () => {
     await expectTop(phone.page, { ...game, modals: 0 });
   });
 
+  it('a double tap opens one screen, and a double tap on "Schließen" closes only that one', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await expectTop(phone.page, home);
+    await onTop(phone.page).getByRole('button', { name: "Los geht's", exact: true }).dblclick();
+    await expectTop(phone.page, { ...game, depth: 2 });
+    await onTop(phone.page).getByRole('button', { name: 'Anleitung', exact: true }).dblclick();
+    await expectTop(phone.page, { ...guide, modal: true, modals: 1 });
+    await onTop(phone.page).getByRole('button', { name: 'Schließen', exact: true }).dblclick();
+    await expectTop(phone.page, { ...game, depth: 2, modals: 0 });
+  });
+
   it('the intro opened from settings closes to a fresh home with nothing to go back to', async () => {
     const phone = await fixture.phone(returningUser);
     await phone.start();

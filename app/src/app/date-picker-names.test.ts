@@ -4,6 +4,7 @@ import {
   formatPickerDate,
   pickerDayNames,
   pickerDayShortNames,
+  pickerLocale,
   pickerMonthNames,
   pickerMonthShortNames,
 } from './date-picker-names';
@@ -90,4 +91,10 @@ describe('picker name lists', () => {
       });
     },
   );
+
+  it('match the month names the picker wheels get from their locale', () => {
+    const wheel = new Intl.DateTimeFormat(pickerLocale, { month: 'long', timeZone: 'UTC' });
+    const names = pickerMonthNames.map((_, month) => wheel.format(Date.UTC(2018, month, 15)));
+    expect(names).toEqual([...pickerMonthNames]);
+  });
 });

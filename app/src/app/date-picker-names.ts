@@ -44,6 +44,12 @@ export const pickerDayNames = [
 
 export const pickerDayShortNames = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'] as const;
 
+/**
+ * The locale the app's date pickers (ion-datetime) are given. Its month names are exactly
+ * `pickerMonthNames`, so the picker wheels show the same names as the texts formatted below.
+ */
+export const pickerLocale = 'de-AT';
+
 const calendarDay = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**

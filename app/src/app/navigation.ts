@@ -4,6 +4,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ModalHostComponent } from './modal-host.component';
 import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from './screens';
 
+/** Far longer than any screen transition, short enough that the app never seems stuck. */
+const changeTimeoutMs = 3000;
+
 export interface SetRootOptions {
   /** Slide the new root in forwards; only the intro's close icon asks for it. */
   forward?: boolean;
@@ -18,21 +21,27 @@ export interface SetRootOptions {
 export class Navigation {
   private readonly modals = inject(ModalController);
   private rootNav?: HTMLIonNavElement;
+  /** A screen is opening or closing; see `oneAtATime`. */
+  private changing = false;
 
   attachRoot(nav: HTMLIonNavElement): void {
     this.rootNav = nav;
   }
 
-  async push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await screenLoaders[screen]();
-    await levelOf(from, this.rootNav).push(component, params);
+  push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.oneAtATime(async () => {
+      const component = await screenLoaders[screen]();
+      await levelOf(from, this.rootNav).push(component, params);
+    });
   }
 
-  async pop(from: Element): Promise<void> {
-    const level = levelOf(from, this.rootNav);
-    const modal = from.closest('ion-modal');
-    if (modal && (await level.getLength()) <= 1) await modal.dismiss();
-    else await level.pop();
+  pop(from: Element): Promise<void> {
+    return this.oneAtATime(async () => {
+      const level = levelOf(from, this.rootNav);
+      const modal = from.closest('ion-modal');
+      if (modal && (await level.getLength()) <= 1) await modal.dismiss();
+      else await level.pop();
+    });
   }
 
   /** Closes the calling screen, whichever way it was opened. */
@@ -40,8 +49,10 @@ export class Navigation {
     return this.pop(from);
   }
 
-  async popToRoot(): Promise<void> {
-    await this.requireRoot().popToRoot();
+  popToRoot(): Promise<void> {
+    return this.oneAtATime(async () => {
+      await this.requireRoot().popToRoot();
+    });
   }
 
   async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
@@ -56,14 +67,34 @@ export class Navigation {
     );
   }
 
-  async presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    const component = await screenLoaders[screen]();
-    const modal = await this.modals.create({
-      component: ModalHostComponent,
-      componentProps: { screen: component, params: params ?? {} },
-      htmlAttributes: { 'aria-label': modalLabel(screen, params) },
+  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.oneAtATime(async () => {
+      const component = await screenLoaders[screen]();
+      const modal = await this.modals.create({
+        component: ModalHostComponent,
+        componentProps: { screen: component, params: params ?? {} },
+        htmlAttributes: { 'aria-label': modalLabel(screen, params) },
+      });
+      await modal.present();
     });
-    await modal.present();
+  }
+
+  /**
+   * A second tap while a screen is still opening or closing is dropped: a double tap on "Los geht's"
+   * would otherwise stack two games, and one on "Schließen" would close the screen beneath as well.
+   * Setting the root is never dropped, because it follows from outcomes, not taps.
+   */
+  private async oneAtATime(change: () => Promise<void>): Promise<void> {
+    if (this.changing) return;
+    this.changing = true;
+    // A transition cut short by a new root may never settle; taps must not stay dropped after it.
+    const release = setTimeout(() => (this.changing = false), changeTimeoutMs);
+    try {
+      await change();
+    } finally {
+      clearTimeout(release);
+      this.changing = false;
+    }
   }
 
   private requireRoot(): HTMLIonNavElement {
