@@ -105,6 +105,24 @@ describe('screen map', () => {
     await expectTop(phone.page, { ...game, depth: 2, modals: 0 });
   });
 
+  it('tells the user when a screen cannot be loaded, and opens it once the connection is back', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await expectTop(phone.page, home);
+    await phone.page.route('**/chunk-*.js', (route) => route.abort('internetdisconnected'));
+    await menu('Mein Konto')(phone.page);
+    const toast = phone.page.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((el) => el.shadowRoot?.textContent ?? ''))
+      .toContain('Die Seite konnte nicht geladen werden.');
+    expect(phone.logs.some((line) => line.startsWith('Screen not loaded: settings'))).toBe(true);
+    await expectTop(phone.page, home);
+
+    await phone.page.unrouteAll();
+    await menu('Mein Konto')(phone.page);
+    await expectTop(phone.page, settings);
+  });
+
   it('the intro opened from settings closes to a fresh home with nothing to go back to', async () => {
     const phone = await fixture.phone(returningUser);
     await phone.start();

@@ -1,5 +1,8 @@
-import { ElementRef, inject, Injectable } from '@angular/core';
+import { ElementRef, inject, Injectable, type Type } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { AppLog } from '../services/app-log';
 
 import { ModalHostComponent } from './modal-host.component';
 import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from './screens';
@@ -20,6 +23,8 @@ export interface SetRootOptions {
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
+  private readonly log = inject(AppLog);
   private rootNav?: HTMLIonNavElement;
   /** A screen is opening or closing; see `oneAtATime`. */
   private changing = false;
@@ -30,8 +35,8 @@ export class Navigation {
 
   push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
     return this.oneAtATime(async () => {
-      const component = await screenLoaders[screen]();
-      await levelOf(from, this.rootNav).push(component, params);
+      const component = await this.load(screen);
+      if (component) await levelOf(from, this.rootNav).push(component, params);
     });
   }
 
@@ -56,7 +61,8 @@ export class Navigation {
   }
 
   async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
-    const component = await screenLoaders[screen]();
+    const component = await this.load(screen);
+    if (!component) return;
     for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
       await top.dismiss();
     }
@@ -69,7 +75,8 @@ export class Navigation {
 
   presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
     return this.oneAtATime(async () => {
-      const component = await screenLoaders[screen]();
+      const component = await this.load(screen);
+      if (!component) return;
       const modal = await this.modals.create({
         component: ModalHostComponent,
         componentProps: { screen: component, params: params ?? {} },
@@ -94,6 +101,25 @@ export class Navigation {
     } finally {
       clearTimeout(release);
       this.changing = false;
+    }
+  }
+
+  /**
+   * Screens arrive as separate files; in the web build a lost connection (or a new version of the
+   * app on the server) can make one unreachable. The user then learns why nothing opened.
+   */
+  private async load(screen: ScreenName): Promise<Type<unknown> | undefined> {
+    try {
+      return await screenLoaders[screen]();
+    } catch (cause) {
+      this.log.error(`Screen not loaded: ${screen}`, cause);
+      const toast = await this.toasts.create({
+        message: 'Die Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Internetverbindung.',
+        duration: 3000,
+        position: 'top',
+      });
+      await toast.present();
+      return undefined;
     }
   }
 
