@@ -1,0 +1,142 @@
+#!/usr/bin/env node
+// Takes a screenshot of every screen at 390×844, the way a user walks through the app, into
+// ./screenshots/ (Android look; `--ios` for the iPhone look). Needs `npm run build` first.
+// Look at them before calling a screen done.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const ios = process.argv.includes('--ios');
+const chromiumPath =
+  process.env.CHROME_PATH ||
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
+    .find((file) => existsSync(file));
+if (!chromiumPath) {
+  console.error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
+  );
+  process.exit(1);
+}
+const outDir = join(process.cwd(), 'screenshots', ios ? 'ios' : 'android');
+mkdirSync(outDir, { recursive: true });
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-shots-'));
+const server = spawn(process.execPath, ['server/dist/main.js'], {
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const base = await new Promise((resolve, reject) => {
+  let output = '';
+  server.stdout.on('data', (chunk) => {
+    output += chunk;
+    const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
+    if (match) resolve(match[1]);
+  });
+  server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-AT',
+  ...(ios && {
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  }),
+});
+const page = await context.newPage();
+page.on('pageerror', (error) => console.error('page error:', error.message));
+
+const top = () => page.locator('.ion-page:not(.ion-page-hidden):not(app-modal-host)').last();
+const settle = () => page.waitForTimeout(700);
+let count = 0;
+const shot = async (name) => {
+  await settle();
+  const file = join(outDir, `${String(++count).padStart(2, '0')}-${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(file);
+};
+const tap = async (name) => {
+  await top().getByRole('button', { name, exact: true }).first().click();
+  await settle();
+};
+const back = async () => {
+  await top().locator('ion-back-button').click();
+  await settle();
+};
+const menu = async (label) => {
+  await top().getByRole('button', { name: 'Menü' }).click();
+  await page.waitForTimeout(300);
+  await tap(label);
+};
+const scrollTo = (y) =>
+  top()
+    .locator('ion-content')
+    .evaluate((content, to) => content.scrollToPoint(0, to), y);
+
+try {
+  await page.goto(base);
+  for (let slide = 1; slide <= 6; slide++) {
+    await shot(`intro-${slide}`);
+    if (slide < 6)
+      await top()
+        .locator('.slide')
+        .nth(slide - 1)
+        .locator('ion-button')
+        .click();
+  }
+  await tap('Schließen');
+  await shot('home');
+  await top().getByRole('button', { name: 'Menü' }).click();
+  await shot('home-menu');
+  await tap('Mein Konto');
+  await shot('settings');
+  await tap('Anmelden');
+  await shot('login');
+  await tap('Registrieren');
+  await shot('signup');
+  await tap('Schließen');
+  await tap('Passwort vergessen?');
+  await shot('forgot');
+  await tap('Schließen');
+  await tap('Schließen');
+  await back();
+  await menu('Infos zur App');
+  for (const [index, y] of [0, 700, 1400].entries()) {
+    await scrollTo(y);
+    await shot(`info-${index + 1}`);
+  }
+  await tap('Schließen');
+  await tap('Anleitung');
+  await shot('game-info');
+  await tap("Los geht's");
+  await shot('game');
+  await back();
+  await back();
+  await menu('Beiträge');
+  await shot('news');
+  await back();
+  for (const [control, name] of [
+    ['Neuer Termin', 'event-modal'],
+    ['Alle Termine', 'events'],
+    ['Neue Liste', 'add-list-modal'],
+  ]) {
+    await tap(control);
+    await shot(name);
+    await tap('Schließen');
+  }
+} finally {
+  await browser.close();
+  server.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
