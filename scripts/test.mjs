@@ -13,6 +13,19 @@ const steps = [
   { name: 'lint', run: ['npm', 'run', 'lint'] },
   { name: 'build', run: ['npm', 'run', 'build'] },
   {
+    // The phone build swaps in its own settings file; building it keeps that file from rotting.
+    name: 'phone build',
+    run: [
+      'npx',
+      'ng',
+      'build',
+      '--configuration',
+      'native',
+      `--output-path=${join(reports, 'native')}`,
+    ],
+    cwd: 'app',
+  },
+  {
     name: 'app unit tests',
     run: [
       'npx',

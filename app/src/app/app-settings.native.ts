@@ -1,4 +1,4 @@
-import type { AppSettings } from './app-settings';
+import type { AppSettings } from './app-settings-shape';
 
 /**
  * The phone's web view has no server origin of its own, so the native build names the server.
@@ -6,7 +6,7 @@ import type { AppSettings } from './app-settings';
  */
 const server = 'https://app.lumeno.app';
 
-export type { AppSettings, BackendSettings } from './app-settings';
+export type { AppSettings, BackendSettings } from './app-settings-shape';
 
 export const appSettings: AppSettings = {
   backend: {

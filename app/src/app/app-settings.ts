@@ -3,32 +3,9 @@
  * address defaults to that origin; the native build replaces this file (see app-settings.native.ts)
  * because a phone's web view has no such origin.
  */
-export interface BackendSettings {
-  /** Identifies this app's project to the backend; sent with every request, not a secret. */
-  apiKey: string;
-  /** Host that serves the account endpoints; empty means the serving origin. */
-  authDomain: string;
-  /** Address of the document database endpoint (WebSocket); empty means the serving origin. */
-  databaseURL: string;
-  /** Name of the backend project, used to tell deployments apart in logs. */
-  projectId: string;
-  /** Sender identity of the project's push messages. */
-  messagingSenderId: string;
-}
+import type { AppSettings } from './app-settings-shape';
 
-export interface AppSettings {
-  backend: BackendSettings;
-  /** Base address of the content server (weekly content, news); empty means the serving origin. */
-  contentBaseUrl: string;
-  privacyPolicyUrl: string;
-  websiteUrl: string;
-  /** A book shop's search page for the book: path "/list", the title's words joined by "+" in `quick`. */
-  bookShopSearchUrl: string;
-  publisherLine: string;
-  operatorName: string;
-  programmingCredit: string;
-  graphicsCredit: string;
-}
+export type { AppSettings, BackendSettings } from './app-settings-shape';
 
 export const appSettings: AppSettings = {
   backend: {
