@@ -3,22 +3,19 @@
 // ./screenshots/ (Android look; `--ios` for the iPhone look). Needs `npm run build` first.
 // Look at them before calling a screen done.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
+import { findChromium } from './find-chromium.mjs';
+
 const ios = process.argv.includes('--ios');
-const chromiumPath =
-  process.env.CHROME_PATH ||
-  (process.env.PATH ?? '')
-    .split(delimiter)
-    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
-    .find((file) => existsSync(file));
-if (!chromiumPath) {
-  console.error(
-    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
-  );
+let chromiumPath;
+try {
+  chromiumPath = findChromium();
+} catch (error) {
+  console.error(error.message);
   process.exit(1);
 }
 const outDir = join(process.cwd(), 'screenshots', ios ? 'ios' : 'android');

@@ -6,10 +6,12 @@
 // that the output only depends on what `apt-get install chromium` gives every
 // developer and CI, and on the fonts that ship in node_modules.
 
-import { existsSync, mkdirSync, readFileSync, statSync, accessSync, constants } from 'node:fs';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = resolve(here, '..');
@@ -69,35 +71,6 @@ function fontFaceCss() {
     .join('\n');
 }
 
-function isExecutable(file) {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (isExecutable(fromEnv)) return fromEnv;
-    fail(`CHROME_PATH is set to "${fromEnv}", but that is not an executable file.`);
-  }
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  fail(
-    "No Chromium found. Install Debian's package with `apt-get install chromium`, " +
-      'or point CHROME_PATH at a Chromium binary.',
-  );
-}
-
 function fail(message) {
   console.error(`draw-images: ${message}`);
   process.exit(1);
@@ -123,7 +96,12 @@ function stripProlog(svg) {
 }
 
 async function main() {
-  const executablePath = findChromium();
+  let executablePath;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    fail(error.message);
+  }
   mkdirSync(outDir, { recursive: true });
   const css = fontFaceCss();
   const shared = readFileSync(join(artDir, 'shared.svg'), 'utf8');
