@@ -1,12 +1,65 @@
+import type {
+  Credentials,
+  CurrentUserResponse,
+  PasswordResetRequest,
+  PushRegistration,
+  SessionResponse,
+} from './accounts.js';
+import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse } from './health.js';
+
+/** What an accepted request that has nothing else to say answers. */
+export interface Accepted {
+  status: 'ok';
+}
 
 /**
  * Every JSON route of the server, keyed by method and path, so the server's handlers and the app's client
- * are checked against the same shapes. A route that takes no body or query leaves those members out.
+ * are checked against the same shapes. A route that takes no body or query leaves those members out. Routes
+ * marked "session" need `Authorization: Bearer <token>`.
  */
 export interface HttpRoutes {
   'GET /healthz': {
     response: HealthResponse;
+  };
+  'GET /app/json/w.php': {
+    query: WeekContentQuery;
+    response: WeekContent;
+  };
+  'GET /app/json/news.php': {
+    query: NewsPageQuery;
+    response: NewsItem[];
+  };
+  /** Creates the account and signs it in. */
+  'POST /api/auth/signup': {
+    body: Credentials;
+    response: SessionResponse;
+  };
+  'POST /api/auth/signin': {
+    body: Credentials;
+    response: SessionResponse;
+  };
+  /** Session: ends it on the server. */
+  'POST /api/auth/signout': {
+    response: Accepted;
+  };
+  /** Session: the signed-in user, or 401 when the session has ended. */
+  'GET /api/auth/me': {
+    response: CurrentUserResponse;
+  };
+  /** Sends the reset mail with a link to the server's own page where the new password is set. */
+  'POST /api/auth/password-reset': {
+    body: PasswordResetRequest;
+    response: Accepted;
+  };
+  /** Session: sends the verification mail to the signed-in user's address. */
+  'POST /api/auth/verification': {
+    response: Accepted;
+  };
+  /** Registers a phone for the push messages of a topic ("all"). */
+  'POST /api/push/topics/:topic': {
+    body: PushRegistration;
+    response: Accepted;
   };
 }
 

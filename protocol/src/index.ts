@@ -1,6 +1,12 @@
-export type { ErrorResponse } from './error-response.js';
-export type { HealthResponse } from './health.js';
-export type { BodyOf, HttpRoute, HttpRoutes, QueryOf, ResponseOf } from './http-routes.js';
+export type {
+  AuthUser,
+  Credentials,
+  CurrentUserResponse,
+  PasswordResetRequest,
+  PushRegistration,
+  SessionResponse,
+} from './accounts.js';
+export { textLimits } from './accounts.js';
 export type {
   GalleryImage,
   NewsItem,
@@ -12,3 +18,34 @@ export type {
   WeekTip,
   WeekTopic,
 } from './content.js';
+export type {
+  Appointment,
+  CollectionPath,
+  DocumentsByCollection,
+  FieldValue,
+  ListElement,
+  Query,
+  SharedList,
+  Timestamp,
+  WithId,
+} from './documents.js';
+export { documentLimits } from './documents.js';
+export type { ErrorResponse } from './error-response.js';
+export type { HealthResponse } from './health.js';
+export type {
+  Accepted,
+  BodyOf,
+  HttpRoute,
+  HttpRoutes,
+  QueryOf,
+  ResponseOf,
+} from './http-routes.js';
+export type {
+  ClientMessage,
+  ClientMessages,
+  ErrorCode,
+  ServerMessage,
+  ServerMessages,
+  Write,
+} from './realtime.js';
+export { maxFrameBytes, realtimePath } from './realtime.js';

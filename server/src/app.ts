@@ -8,10 +8,13 @@ import errorHandler from './plugins/error-handler.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import healthRoutes from './routes/health.js';
+import { openStorage, type Storage } from './storage/database.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The database: SQLite in the data folder, or PostgreSQL when configured. */
+    storage: Storage;
   }
 }
 
@@ -27,6 +30,9 @@ export const app = fp<AppOptions>(
   async (fastify, { config }) => {
     await prepareDataDir(config.dataDir);
     fastify.decorate('config', config);
+    const storage = await openStorage(config);
+    fastify.decorate('storage', storage);
+    fastify.addHook('onClose', () => storage.close());
 
     await fastify.register(errorHandler);
     await fastify.register(compression);

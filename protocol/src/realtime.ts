@@ -1,0 +1,55 @@
+import type { AuthUser } from './accounts.js';
+import type { CollectionPath, Query, WithId } from './documents.js';
+
+/**
+ * The WebSocket at `/api/db`. The app opens one per installation. The first message must be `auth`; until
+ * it is answered by `ready`, every other message is refused. Requests carry an `id` chosen by the client,
+ * which the answers repeat. All messages are JSON text frames of at most 64 KB.
+ */
+
+export type Write =
+  | { op: 'add'; path: CollectionPath; data: Record<string, unknown> }
+  | { op: 'update'; path: CollectionPath; docId: string; data: Record<string, unknown> }
+  | { op: 'delete'; path: CollectionPath; docId: string };
+
+export interface ClientMessages {
+  auth: { type: 'auth'; token: string };
+  /** Starts a live query under the client's `id`; a second subscribe with the same id replaces the first. */
+  subscribe: { type: 'subscribe'; id: string; query: Query };
+  unsubscribe: { type: 'unsubscribe'; id: string };
+  write: { type: 'write'; id: string; write: Write };
+  /** The browser cannot see WebSocket pings, so the client sends its own to find a dead connection. */
+  ping: { type: 'ping'; id: string };
+}
+
+export type ErrorCode =
+  | 'bad-request'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'too-large'
+  | 'rate-limited'
+  | 'internal';
+
+export interface ServerMessages {
+  ready: { type: 'ready'; user: AuthUser };
+  /** The complete current result of a live query: at once, and again after every change that can affect it. */
+  snapshot: { type: 'snapshot'; id: string; docs: WithId<Record<string, unknown>>[] };
+  /** A write was committed. `docId` is the id of the document added, updated or deleted. */
+  ack: { type: 'ack'; id: string; docId: string };
+  pong: { type: 'pong'; id: string };
+  /** A push message to topic "all", for apps that have no push provider (the web build). */
+  push: { type: 'push'; text: string };
+  /**
+   * A refusal. With `id` it answers that request (a write or a subscription, which then ends); without, the
+   * message could not be read at all. The connection stays open, except after a failed `auth`.
+   */
+  error: { type: 'error'; id?: string; code: ErrorCode; message: string };
+}
+
+export type ClientMessage = ClientMessages[keyof ClientMessages];
+export type ServerMessage = ServerMessages[keyof ServerMessages];
+
+export const realtimePath = '/api/db';
+/** Frames above this size are refused. */
+export const maxFrameBytes = 64 * 1024;

@@ -1,0 +1,125 @@
+/**
+ * Runtime checks of everything the server receives. Kept out of the package's main entry so that the app,
+ * which only needs the types, does not bundle the validator.
+ */
+import { z } from 'zod';
+
+import {
+  textLimits,
+  type Credentials,
+  type PasswordResetRequest,
+  type PushRegistration,
+} from './accounts.js';
+import {
+  documentLimits,
+  type Appointment,
+  type ListElement,
+  type Query,
+  type SharedList,
+  type Timestamp,
+} from './documents.js';
+import type { ClientMessage } from './realtime.js';
+
+const text = (max: number) => z.string().max(max);
+
+export const credentialsSchema = z.strictObject({
+  email: z.email().max(textLimits.email),
+  password: z.string().min(textLimits.passwordMin).max(textLimits.passwordMax),
+});
+
+export const passwordResetSchema = z.strictObject({
+  email: z.email().max(textLimits.email),
+});
+
+export const pushRegistrationSchema = z.strictObject({
+  token: z.string().min(1).max(textLimits.other),
+  platform: z.enum(['ios', 'android', 'web']),
+});
+
+export const timestampSchema = z.strictObject({
+  seconds: z.int().min(-62_135_596_800).max(253_402_300_799),
+  nanoseconds: z.int().min(0).max(999_999_999),
+});
+
+const uid = text(textLimits.other).min(1);
+
+export const appointmentSchema = z.strictObject({
+  name: text(documentLimits.name),
+  description: text(documentLimits.description),
+  startDate: timestampSchema,
+  endDate: timestampSchema,
+  uid,
+});
+
+export const sharedListSchema = z.strictObject({
+  name: text(documentLimits.name),
+  uid,
+});
+
+export const listElementSchema = z.strictObject({
+  name: text(documentLimits.elementName),
+  done: z.boolean(),
+  by: text(textLimits.other).nullable(),
+  uid,
+});
+
+/** Document ids and list ids in paths: the server's own ids are 20 or more letters and digits. */
+export const documentIdSchema = z.string().regex(/^[A-Za-z0-9]{1,64}$/);
+
+export const collectionPathSchema = z.union([
+  z.literal('appointments'),
+  z.literal('lists'),
+  z.string().regex(/^lists\/[A-Za-z0-9]{1,64}\/elements$/) as z.ZodType<`lists/${string}/elements`>,
+]);
+
+const fieldName = z.string().regex(/^[A-Za-z]{1,32}$/);
+
+export const querySchema = z.strictObject({
+  path: collectionPathSchema,
+  where: z
+    .array(
+      z.strictObject({
+        field: fieldName,
+        value: z.union([text(textLimits.other), z.number(), z.boolean(), z.null()]),
+      }),
+    )
+    .max(4)
+    .optional(),
+  atOrAfter: z.strictObject({ field: fieldName, value: timestampSchema }).optional(),
+  orderBy: z.strictObject({ field: fieldName, direction: z.literal('asc') }).optional(),
+});
+
+const requestId = z.string().min(1).max(64);
+const writeData = z.record(z.string().max(64), z.unknown());
+
+export const writeSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('add'), path: collectionPathSchema, data: writeData }),
+  z.strictObject({
+    op: z.literal('update'),
+    path: collectionPathSchema,
+    docId: documentIdSchema,
+    data: writeData,
+  }),
+  z.strictObject({ op: z.literal('delete'), path: collectionPathSchema, docId: documentIdSchema }),
+]);
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), token: z.string().min(1).max(512) }),
+  z.strictObject({ type: z.literal('subscribe'), id: requestId, query: querySchema }),
+  z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
+  z.strictObject({ type: z.literal('write'), id: requestId, write: writeSchema }),
+  z.strictObject({ type: z.literal('ping'), id: requestId }),
+]);
+
+// The schemas and the types the app compiles against must describe the same messages.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const agree = <T extends true>(value: T): T => value;
+agree<Same<z.infer<typeof credentialsSchema>, Credentials>>(true);
+agree<Same<z.infer<typeof passwordResetSchema>, PasswordResetRequest>>(true);
+agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
+agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
+agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);
+agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);
+agree<Same<z.infer<typeof listElementSchema>, ListElement>>(true);
+agree<Same<z.infer<typeof clientMessageSchema>['type'], ClientMessage['type']>>(true);
+agree<Query extends z.input<typeof querySchema> ? true : false>(true);

@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { migrate } from './migrations.js';
+import type { Tables } from './tables.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Tables>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  /** PostgreSQL when set, else SQLite in `dataDir/lumeno.db`. */
+  databaseUrl: string | undefined;
+}
+
+// Times and counts are 64-bit in PostgreSQL; every value the server keeps fits a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+
+/** Opens the database and brings its tables up to date before anything else may use it. */
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const storage =
+    options.databaseUrl === undefined
+      ? openSqlite(join(options.dataDir, 'lumeno.db'))
+      : openPostgres(options.databaseUrl);
+  try {
+    await migrate(storage.db as Kysely<unknown>, storage.dialect);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  return storage;
+}
+
+function openSqlite(file: string): Storage {
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a power cut, not only a crash of the process.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+  };
+}
+
+function openPostgres(connectionString: string): Storage {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that the database drops must not take the process down.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+  };
+}

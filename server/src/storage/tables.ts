@@ -1,0 +1,47 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables of the accounts. Times are milliseconds since the epoch in 64-bit integers on both databases;
+ * flags are 0 or 1, since SQLite has no boolean.
+ */
+export interface AccountTables {
+  users: {
+    id: string;
+    /** As entered at sign-up. */
+    email: string;
+    /** Lower case, for the unique, case-insensitive match. */
+    email_key: string;
+    password_hash: string;
+    email_verified: number;
+    created_at: number;
+  };
+  sessions: {
+    /** SHA-256 of the token; the token itself is only ever with the app. */
+    token_hash: string;
+    user_id: string;
+    created_at: number;
+  };
+  /** Single-use tokens of the reset and verification links, stored as hashes like sessions. */
+  mail_tokens: {
+    token_hash: string;
+    user_id: string;
+    purpose: 'reset' | 'verify';
+    expires_at: number;
+    used_at: number | null;
+  };
+  push_registrations: {
+    topic: string;
+    token: string;
+    platform: string;
+    created_at: number;
+  };
+  /** Requests counted per address and per IP for the rate limits, so they hold across restarts and processes. */
+  rate_events: {
+    id: Generated<number>;
+    bucket: string;
+    at: number;
+  };
+}
+
+/** Every table of the server's database; the document tables join here. */
+export type Tables = AccountTables;
