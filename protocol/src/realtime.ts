@@ -2,9 +2,10 @@ import type { AuthUser } from './accounts.js';
 import type { CollectionPath, Query, WithId } from './documents.js';
 
 /**
- * The WebSocket at `/api/db`. The app opens one per installation. The first message must be `auth`; until
- * it is answered by `ready`, every other message is refused. Requests carry an `id` chosen by the client,
- * which the answers repeat. All messages are JSON text frames of at most 64 KB.
+ * The WebSocket at `/api/db`. The app opens one per installation, signed in or not. Queries and writes need a
+ * signed-in user: they are refused until an `auth` has been answered by `ready`. `listen` and `ping` work
+ * without. Requests carry an `id` chosen by the client, which the answers repeat. All messages are JSON text
+ * frames of at most 64 KB.
  */
 
 export type Write =
@@ -14,6 +15,11 @@ export type Write =
 
 export interface ClientMessages {
   auth: { type: 'auth'; token: string };
+  /**
+   * Receive push messages on this connection for the web registration with this token (registered through
+   * `POST /api/push/topics/:topic` with platform "web"), since a browser has no push provider of ours.
+   */
+  listen: { type: 'listen'; token: string };
   /** Starts a live query under the client's `id`; a second subscribe with the same id replaces the first. */
   subscribe: { type: 'subscribe'; id: string; query: Query };
   unsubscribe: { type: 'unsubscribe'; id: string };

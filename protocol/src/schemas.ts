@@ -105,6 +105,7 @@ export const writeSchema = z.discriminatedUnion('op', [
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('auth'), token: z.string().min(1).max(512) }),
+  z.strictObject({ type: z.literal('listen'), token: z.string().min(1).max(textLimits.other) }),
   z.strictObject({ type: z.literal('subscribe'), id: requestId, query: querySchema }),
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
   z.strictObject({ type: z.literal('write'), id: requestId, write: writeSchema }),
