@@ -241,6 +241,24 @@ describe('bad input', () => {
     await expectNothingStored(server, place.dataDir);
   });
 
+  it('takes sign-out and the verification request with an empty JSON body, as clients often send them', async () => {
+    const place = await newPlace(sqlite);
+    const server = await startServer(place);
+    const signup = await fetch(`${server.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify(valid),
+    });
+    const { token } = (await signup.json()) as { token: string };
+    for (const path of ['/api/auth/verification', '/api/auth/signout']) {
+      const response = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${token}` },
+      });
+      expect(response.status, path).toBe(200);
+    }
+  });
+
   it('answers push registrations for other topics with 404, whatever the body', async () => {
     const place = await newPlace(sqlite);
     const server = await startServer(place);

@@ -213,3 +213,38 @@ describe.each(backends)('mail links on %s', (_name, database) => {
       expect(written).not.toContain(secret);
   });
 });
+
+describe('links without PUBLIC_URL', () => {
+  it('lead to the address listened on, and a server on every interface warns that phones cannot open them', async () => {
+    const place = await newPlace(async () => undefined);
+    const log: string[] = [];
+    const server = await startServer(place, { log, env: { HOST: '0.0.0.0' } });
+    expect(log.join('\n')).toContain('PUBLIC_URL is not set');
+    await call(server, 'POST', '/api/auth/signup', {
+      email: 'ida@example.org',
+      password: 'geheim-1',
+    });
+    await call(server, 'POST', '/api/auth/password-reset', { email: 'ida@example.org' });
+    const [link] = await outboxLinks(place.dataDir);
+    expect(link).toMatch(
+      new RegExp(`^http://0\\.0\\.0\\.0:${new URL(server.url).port}/konto/passwort\\?token=`),
+    );
+  });
+
+  it('never take the Host header of the request', async () => {
+    const place = await newPlace(async () => undefined);
+    const server = await startServer(place);
+    await call(server, 'POST', '/api/auth/signup', {
+      email: 'ida@example.org',
+      password: 'geheim-1',
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/password-reset',
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      payload: { email: 'ida@example.org' },
+    });
+    const [link] = await outboxLinks(place.dataDir);
+    expect(link?.startsWith(`${server.url}/konto/passwort?token=`)).toBe(true);
+  });
+});
