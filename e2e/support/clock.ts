@@ -6,8 +6,17 @@ import type { Page } from 'playwright-core';
  * its rendering. `page.clock.resume()` lets it flow again, which screen transitions need.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  // The page's time flows on between reading it and pausing, and the clock cannot be paused in
+  // its past; on a busy machine that happens, so the pause is tried again a little later.
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 20);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /**

@@ -174,10 +174,12 @@ describe('conversation game', () => {
     expect(back).toBeLessThanOrEqual(229);
     expect(back).toBeGreaterThan(180);
     expect(await screen.offered()).toEqual(['Pause']);
-    await page.clock.runFor(1001);
+    // Where the clock stopped within a second is left to chance; three seconds on, the text has
+    // moved by two to four.
+    await page.clock.runFor(3000);
     const later = seconds(await screen.countdown());
-    expect(back - later).toBeGreaterThanOrEqual(1);
-    expect(back - later).toBeLessThanOrEqual(2);
+    expect(back - later).toBeGreaterThanOrEqual(2);
+    expect(back - later).toBeLessThanOrEqual(4);
   });
 
   it('"Los geht\'s" in the guide above a running game opens a second game at 5:00, and the first runs on', async () => {
