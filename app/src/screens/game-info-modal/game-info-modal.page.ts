@@ -7,21 +7,30 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { appSettings } from '../../app/app-settings';
 import { injectScreenNav } from '../../app/navigation';
+
+import { listeningTips, speakingTips } from './conversation-tips';
 
 @Component({
   selector: 'game-info-modal',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonTitle, IonButton],
   templateUrl: './game-info-modal.page.html',
+  styleUrl: './game-info-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GameInfoModalPage {
+  protected readonly speakingTips = speakingTips;
+  protected readonly listeningTips = listeningTips;
+  protected readonly publisherLine = appSettings.publisherLine;
+
   private readonly nav = injectScreenNav();
 
   closeGameInfoModal(): Promise<void> {
     return this.nav.dismiss();
   }
 
+  /** The new game stacks above the guide, on whichever level the guide sits. */
   openGame(): Promise<void> {
     return this.nav.push('game');
   }
