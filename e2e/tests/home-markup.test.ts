@@ -37,7 +37,7 @@ describe('markup in the weekly content', () => {
     expect(await home.locator('.banner').innerText()).toContain(
       '<script>window.ranFromBanner = true</script>Hallo',
     );
-    expect((await asText('ion-card-title')).text).toBe(
+    expect((await asText('.article h3')).text).toBe(
       '<img src=x onerror="window.ranFromNewsTitle = true">Überschrift',
     );
 

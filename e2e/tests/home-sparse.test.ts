@@ -51,7 +51,7 @@ describe('home with a sparse week', () => {
     // No articles this week still shows the section, with nothing in it.
     const articles = home.locator('section.articles');
     expect(await articles.locator('h2').textContent()).toBe('Artikel');
-    expect(await articles.locator('ion-card').count()).toBe(0);
+    expect(await articles.locator('article').count()).toBe(0);
     expect(await buttonNames(articles)).toEqual(['weitere Beiträge']);
 
     expect(await home.locator('section.gallery').count()).toBe(0);

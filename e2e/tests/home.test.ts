@@ -91,10 +91,10 @@ describe('home with a full week', () => {
 
     const articles = home.locator('section.articles');
     expect(await articles.locator('h2').textContent()).toBe('Artikel');
-    const cards = articles.locator('ion-card');
+    const cards = articles.locator('article');
     expect(await cards.count()).toBe(3);
     const card = (index: number) => ({
-      title: cards.nth(index).locator('ion-card-title').textContent(),
+      title: cards.nth(index).locator('h3').textContent(),
       picture: cards.nth(index).locator('img').count(),
       video: cards.nth(index).locator('iframe').count(),
       description: innerHtmlOrNull(cards.nth(index).locator('.formatted')),
@@ -217,7 +217,7 @@ describe('home with a full week', () => {
       );
       expect(await home.locator('section.week').count()).toBe(0);
       expect(await home.locator('section.gallery').count()).toBe(0);
-      expect(await home.locator('section.articles ion-card').count()).toBe(3);
+      expect(await home.locator('section.articles article').count()).toBe(3);
       expect(await home.locator('.counter').count()).toBe(2);
       expect(phone.logs.filter((line) => line === 'Content not loaded')).toHaveLength(
         failures.indexOf(failure) + 1,
@@ -240,7 +240,7 @@ describe('home with a full week', () => {
     const phone = await fixture.homePhone();
     await phone.start();
     await contentSettled(phone.page);
-    const cards = homeScreen(phone.page).locator('section.articles ion-card');
+    const cards = homeScreen(phone.page).locator('section.articles article');
     await cards.nth(0).getByRole('button', { name: 'Öffnen' }).click();
     await expect
       .poll(async () => (await recorded(phone.page)).opened)
