@@ -190,6 +190,21 @@ describe('home with a full week', () => {
       if (r.url().includes('/app/json/w.php')) requests++;
     });
 
+    // The overlay of a refresh shows only for a moment; an observer catches it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__overlays', { value: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') {
+              seen.push(String((node as HTMLElement & { message?: unknown }).message));
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
     const failures = [
       {
         cause: 'no connection',
@@ -229,11 +244,28 @@ describe('home with a full week', () => {
       expect(await home.locator('.no-connection').count()).toBe(0);
       expect(await home.locator('section.gallery').count()).toBe(1);
     }
+    expect(
+      await page.evaluate(() => (window as unknown as { __overlays: string[] }).__overlays),
+    ).toEqual(Array(4).fill('Bitte warten...'));
     // The refresher has let go, and the overlay of each refresh is gone again.
     await expect
       .poll(() => page.locator('ion-refresher.refresher-active, ion-loading').count())
       .toBe(0);
     await expectAccessible(page, 'home after refreshing');
+  });
+
+  it('shows the no-connection notice and no week or articles when the first request fails', async () => {
+    const phone = await fixture.homePhone();
+    await phone.page.route('**/app/json/w.php*', (route) => route.abort('internetdisconnected'));
+    await phone.start();
+    const home = homeScreen(phone.page);
+    await home.locator('.no-connection').waitFor();
+    for (const absent of ['section.week', 'section.articles', 'section.gallery']) {
+      expect(await home.locator(absent).count(), absent).toBe(0);
+    }
+    // The rest of the page does not depend on the week.
+    expect(await home.getByRole('button', { name: "Los geht's" }).count()).toBe(1);
+    await expectAccessible(phone.page, 'home without a connection');
   });
 
   it('opens an article on the web or inside the app, by what the entry has', async () => {
