@@ -114,10 +114,10 @@ export class HomePage {
   });
   /** Captions are HTML fragments; a picture's button is named by their plain text. */
   protected readonly galleryCells = computed(() =>
-    (this.gallery() ?? []).map((entry) => ({
-      entry,
-      label: plainText(entry.description) || 'Bild',
-    })),
+    (this.gallery() ?? []).map((entry) => {
+      const caption = plainText(entry.description);
+      return { entry, label: caption ? `${caption} – Bild vergrößern` : 'Bild vergrößern' };
+    }),
   );
 
   private readonly nav = injectScreenNav();

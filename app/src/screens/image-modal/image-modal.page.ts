@@ -39,7 +39,7 @@ export class ImageModalPage {
   /** Its caption, an HTML fragment. */
   readonly text = input<string>();
 
-  protected readonly label = computed(() => plainText(this.text()) || 'Bild');
+  protected readonly label = computed(() => plainText(this.text()) || 'Bild aus der Galerie');
 
   private readonly nav = injectScreenNav();
   private readonly feedback = injectScreenFeedback();
