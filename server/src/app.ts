@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import accounts, { type AccountsOptions } from './accounts/plugin.js';
 import type { Config } from './config.js';
+import content, { sampleContentDir } from './content/plugin.js';
 import { prepareDataDir } from './data-dir.js';
 import { loggerOptions, type LogOptions } from './logger.js';
 import compression from './plugins/compression.js';
@@ -45,6 +46,7 @@ export const app = fp<AppOptions>(
     await fastify.register(accounts, options.accounts ?? {});
     await fastify.register(push);
     await fastify.register(serverPages);
+    await fastify.register(content, { contentDir: config.contentDir ?? sampleContentDir });
     await fastify.register(staticApp, { appDir: config.appDir });
   },
   { name: 'lumeno', fastify: '5.x' },

@@ -23,7 +23,7 @@ export interface Config {
   publicUrl: string | undefined;
   /** Gateway that delivers push messages to phones; without it phone registrations are skipped. */
   pushProviderUrl: string | undefined;
-  /** Reserved for the weekly content; without it the sample content shipped with the server will be used. */
+  /** The weekly content and news (format: docs/content.md); without it the sample content in server/content. */
   contentDir: string | undefined;
 }
 
