@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.js';
+import content, { sampleContentDir } from './content/plugin.js';
 import { prepareDataDir } from './data-dir.js';
 import { loggerOptions, type LogOptions } from './logger.js';
 import compression from './plugins/compression.js';
@@ -39,6 +40,7 @@ export const app = fp<AppOptions>(
 
     await fastify.register(healthRoutes);
     await fastify.register(serverPages);
+    await fastify.register(content, { contentDir: config.contentDir ?? sampleContentDir });
     await fastify.register(staticApp, { appDir: config.appDir });
   },
   { name: 'lumeno', fastify: '5.x' },

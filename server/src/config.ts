@@ -14,7 +14,7 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Reserved for sending mail; without it mail will be written to `dataDir/outbox`. */
   smtpUrl: string | undefined;
-  /** Reserved for the weekly content; without it the sample content shipped with the server will be used. */
+  /** The weekly content and news (format: docs/content.md); without it the sample content in server/content. */
   contentDir: string | undefined;
 }
 
