@@ -9,9 +9,15 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
+import { NativePhotoLibrary } from '../services/photos/native-photo-library';
+import { PhotoLibrary } from '../services/photos/photo-library';
+import { WebPhotoLibrary } from '../services/photos/web-photo-library';
 import { NativePushMessages } from '../services/push/native-push-messages';
 import { PushMessages } from '../services/push/push-messages';
 import { WebPushMessages } from '../services/push/web-push-messages';
+import { NativeSharing } from '../services/share/native-sharing';
+import { Sharing } from '../services/share/sharing';
+import { WebSharing } from '../services/share/web-sharing';
 import { AppErrorHandler } from './app-error-handler';
 
 export const appConfig: ApplicationConfig = {
@@ -28,6 +34,11 @@ export const appConfig: ApplicationConfig = {
     {
       provide: PushMessages,
       useClass: Capacitor.isNativePlatform() ? NativePushMessages : WebPushMessages,
+    },
+    { provide: Sharing, useClass: Capacitor.isNativePlatform() ? NativeSharing : WebSharing },
+    {
+      provide: PhotoLibrary,
+      useClass: Capacitor.isNativePlatform() ? NativePhotoLibrary : WebPhotoLibrary,
     },
   ],
 };

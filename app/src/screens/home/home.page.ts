@@ -1,24 +1,73 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFabList } from '@ionic/angular/ion-fab-list';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import {
+  arrowDown,
   arrowForward,
   chatbubbles,
+  download,
   informationCircle,
+  logoFacebook,
+  logoInstagram,
+  logoTwitter,
+  logoWhatsapp,
   menu,
   newspaper,
+  openOutline,
   person,
 } from 'ionicons/icons';
 
+import { fallbackVersionCode, AppVersion } from '../../app/app-version';
 import { injectScreenNav } from '../../app/navigation';
+import { injectScreenFeedback } from '../../app/screen-feedback';
+import { TrustedUrlTransform } from '../../app/trusted-url.transform';
+import type {
+  GalleryImage,
+  NewsItem,
+  WeekNotification,
+  WeekQuote,
+  WeekTip,
+  WeekTopic,
+} from '../../model/content';
+import { plainText } from '../../model/plain-text';
+import {
+  togetherCounter,
+  type TogetherCounter,
+  weddingCounter,
+  type WeddingCounter,
+} from '../../model/relationship-counters';
+import { AppLog } from '../../services/app-log';
+import { ContentClient } from '../../services/content/content-client';
+import { DataService, storageKeys } from '../../services/data.service';
+import { ExternalBrowser } from '../../services/external-browser';
+import { PhotoLibrary } from '../../services/photos/photo-library';
+import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
+
+const targetNames: Record<ShareTarget, string> = {
+  whatsapp: 'WhatsApp',
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  instagram: 'Instagram',
+};
+
+const album = 'Lumeno';
+const waitText = 'Bitte warten...';
 
 @Component({
   selector: 'home',
@@ -27,21 +76,85 @@ import { injectScreenNav } from '../../app/navigation';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonButton,
     IonIcon,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
     IonFab,
     IonFabButton,
     IonFabList,
+    TrustedUrlTransform,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
+  /** "ios" or "android", sent as `plt`; stays unset on other platforms. */
+  platform: string | undefined;
+  /** The version code the phone reported, or the fallback; sent as `v`. */
+  version: string | undefined;
+
+  readonly fail = signal(false);
+  readonly topic = signal<WeekTopic | undefined>(undefined);
+  readonly quote = signal<WeekQuote | undefined>(undefined);
+  readonly tipp = signal<WeekTip | undefined>(undefined);
+  readonly gallery = signal<GalleryImage[] | undefined>(undefined);
+  readonly message = signal<string | undefined>(undefined);
+  readonly notification = signal<WeekNotification | undefined>(undefined);
+  readonly news = signal<NewsItem[] | undefined>(undefined);
+  /** Each counter's three texts change together, so neither is ever shown half-updated. */
+  readonly since = signal<Partial<TogetherCounter>>({});
+  readonly wedding = signal<WeddingCounter>({});
+  readonly username_partner = signal<string | undefined>(undefined);
+
+  protected readonly galleryHeading = computed(() => {
+    const name = this.username_partner();
+    return name ? `Für ${name} ...` : 'Für dich ...';
+  });
+  protected readonly showSince = computed(() => {
+    const count = this.since().sinceNumber;
+    return typeof count === 'number' && count !== 0;
+  });
+  /** Captions are HTML fragments; a picture's button is named by their plain text. */
+  protected readonly galleryCells = computed(() =>
+    (this.gallery() ?? []).map((entry) => ({
+      entry,
+      label: plainText(entry.description) || 'Bild',
+    })),
+  );
+
   private readonly nav = injectScreenNav();
+  private readonly feedback = injectScreenFeedback();
+  private readonly phonePlatform = inject(Platform);
+  private readonly appVersion = inject(AppVersion);
+  private readonly content = inject(ContentClient);
+  private readonly data = inject(DataService);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly sharing = inject(Sharing);
+  private readonly photos = inject(PhotoLibrary);
+  private readonly log = inject(AppLog);
 
   constructor() {
-    addIcons({ arrowForward, chatbubbles, informationCircle, menu, newspaper, person });
+    addIcons({
+      arrowDown,
+      arrowForward,
+      chatbubbles,
+      download,
+      informationCircle,
+      logoFacebook,
+      logoInstagram,
+      logoTwitter,
+      logoWhatsapp,
+      menu,
+      newspaper,
+      openOutline,
+      person,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -50,7 +163,152 @@ export class HomePage {
 
   /** Entry work: runs each time home becomes the visible page again. */
   onEnter(): void {
-    // The weekly content, counters and shared sections start their loads here.
+    void this.feedback.presentLoading(waitText);
+    if (this.phonePlatform.is('ios')) this.platform = 'ios';
+    else if (this.phonePlatform.is('android')) this.platform = 'android';
+    this.appVersion
+      .versionCode()
+      .then(
+        (code) => (this.version = code),
+        () => (this.version = fallbackVersionCode),
+      )
+      .then(() => this.loadContent());
+    // The overlay only marks the entry; nothing waits for the version code or the loads.
+    void this.feedback.dismissLoading();
+  }
+
+  /** Starts every load of the page at once; each block shows up when its own data arrives. */
+  loadContent(): void {
+    this.getWeek();
+    this.getDaysUntilWeddingAnniversary();
+    this.getDaysSince();
+    this.getUsernamePartner();
+  }
+
+  getWeek(): void {
+    this.content.getWeek({ platform: this.platform, version: this.version }).then(
+      (week) => {
+        this.fail.set(false);
+        this.topic.set(week.topic ?? undefined);
+        this.quote.set(week.quote ?? undefined);
+        this.tipp.set(week.tipp ?? undefined);
+        this.gallery.set(week.gallery ?? undefined);
+        this.message.set(week.message ?? undefined);
+        this.notification.set(week.notification ?? undefined);
+        this.news.set(week.news ?? undefined);
+        this.log.info(JSON.stringify(week));
+      },
+      () => {
+        // The content of the last success stays; the page shows the no-connection notice.
+        this.log.error('Content not loaded');
+        this.fail.set(true);
+      },
+    );
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    void this.feedback.presentLoading(waitText);
+    this.loadContent();
+    void event.target.complete();
+    void this.feedback.dismissLoading();
+  }
+
+  getDaysSince(): void {
+    this.data.getAnniversaryDate().then(
+      (stored) => this.since.set(togetherCounter(stored, new Date())),
+      (cause: unknown) => this.log.error('anniversary_date not read', cause),
+    );
+  }
+
+  getDaysUntilWeddingAnniversary(): void {
+    this.data.getWeddingDate().then(
+      (stored) => this.wedding.set(weddingCounter(stored, new Date())),
+      (cause: unknown) => this.log.error('wedding_date not read', cause),
+    );
+  }
+
+  /** A name, once shown, stays until the page is created anew. */
+  getUsernamePartner(): void {
+    this.data.getDBEntry(storageKeys.usernamePartner).then(
+      (name) => {
+        if (typeof name === 'string' && name) this.username_partner.set(name);
+      },
+      (cause: unknown) => this.log.error('username_partner not read', cause),
+    );
+  }
+
+  shareViaWhatsApp(): void {
+    const tip = this.tipp();
+    const request: ShareRequest = tip?.img
+      ? { message: 'Tipp des Tages #lumeno', image: tip.img }
+      : { message: `Lumeno - Tipp des Tages \n\n${plainText(tip?.text)}` };
+    this.share('whatsapp', request, 'sharing over whatsapp not possible');
+  }
+
+  shareViaFacebook(): void {
+    const tip = this.tipp();
+    this.share(
+      'facebook',
+      {
+        message: `TIPP DES TAGES ${plainText(tip?.text)} #lumeno #beziehungstipp`,
+        image: tip?.img ?? undefined,
+      },
+      'sharing over facebook not possible',
+    );
+  }
+
+  shareViaTwitter(): void {
+    this.share(
+      'twitter',
+      { message: 'Tipp des Tages #lumeno #beziehungstipp', image: this.tipp()?.img ?? undefined },
+      'sharing over twitter not possible',
+    );
+  }
+
+  shareViaInstagram(): void {
+    this.share(
+      'instagram',
+      { message: 'Tipp des Tages #lumeno #beziehungstipp', image: this.tipp()?.img ?? undefined },
+      'sharing over instagram not possible',
+    );
+  }
+
+  shareNotificationViaWhatsApp(): void {
+    this.share('whatsapp', { message: this.notification()?.text ?? '' }, undefined);
+  }
+
+  shareDaysSinceViaWhatsApp(): void {
+    const { sinceText_1, sinceNumber, sinceText_2 } = this.since();
+    this.shareCounter([sinceText_1, sinceNumber, sinceText_2]);
+  }
+
+  shareWeddingDaysViaWhatsApp(): void {
+    const { weddingText_1, weddingNumber, weddingText_2 } = this.wedding();
+    this.shareCounter([weddingText_1, weddingNumber, weddingText_2]);
+  }
+
+  saveImage(): void {
+    this.photos
+      .requestAccess({ write: true, read: false })
+      .then(() => this.photos.saveImage(this.tipp()?.img ?? undefined, album))
+      .then(
+        () => this.feedback.showAlert('Gespeichert', 'Das Bild wurde gespeichert!'),
+        () => this.feedback.showAlert('Fehler', 'Speichern nicht möglich'),
+      );
+  }
+
+  fullScreenImage(img: string, text: string | null | undefined): Promise<void> {
+    return this.nav.presentModal('image-modal', { img, text: text ?? undefined });
+  }
+
+  openArticleModal(position: number): Promise<void> {
+    const item = this.news()?.[position];
+    return item ? this.nav.presentModal('article-modal', { ...item }) : Promise.resolve();
+  }
+
+  /** Only web addresses are opened; anything else from the content server is left alone. */
+  openLink(url: string): void {
+    this.browser.open(url).catch((cause: unknown) => this.log.error('Link not opened', cause));
   }
 
   openSettings(): Promise<void> {
@@ -83,5 +341,21 @@ export class HomePage {
 
   addList(): Promise<void> {
     return this.nav.presentModal('add-list-modal');
+  }
+
+  /** The counter's three texts joined by blanks; an absent one counts as empty. */
+  private shareCounter(parts: (string | number | undefined)[]): void {
+    const text = parts.map((part) => (part === undefined ? '' : String(part))).join(' ');
+    this.share('whatsapp', { message: text }, `sharing ${text} over whatsapp not possible`);
+  }
+
+  private share(target: ShareTarget, request: ShareRequest, failureLine: string | undefined): void {
+    this.sharing.share(target, request).then(
+      () => this.log.info(`shared over ${target}`),
+      () => {
+        if (failureLine) this.log.error(failureLine);
+        void this.feedback.showAlert('Fehler', `Teilen über ${targetNames[target]} nicht möglich`);
+      },
+    );
   }
 }

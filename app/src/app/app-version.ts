@@ -1,0 +1,18 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** What the content server is told when the phone cannot name the app's version code. */
+export const fallbackVersionCode = '30201';
+
+/** The app's version code as the phone reports it. */
+@Injectable({ providedIn: 'root' })
+export class AppVersion {
+  private readonly native = Capacitor.isNativePlatform();
+
+  /** Rejects in the web build, which has no version code of its own (and no App.getInfo). */
+  async versionCode(): Promise<string> {
+    if (!this.native) throw new Error('no version code in the web build');
+    return (await App.getInfo()).build;
+  }
+}
