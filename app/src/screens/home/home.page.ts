@@ -1,10 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -35,7 +31,6 @@ import {
 
 import { fallbackVersionCode, AppVersion } from '../../app/app-version';
 import { injectScreenNav } from '../../app/navigation';
-import { injectScreenFeedback } from '../../app/screen-feedback';
 import { TrustedUrlTransform } from '../../app/trusted-url.transform';
 import type {
   GalleryImage,
@@ -58,6 +53,7 @@ import { DataService, storageKeys } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
+import { injectDeferredScreenFeedback } from './home-feedback';
 
 const targetNames: Record<ShareTarget, string> = {
   whatsapp: 'WhatsApp',
@@ -80,10 +76,6 @@ const waitText = 'Bitte warten...';
     IonRefresherContent,
     IonButton,
     IonIcon,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
     IonFab,
     IonFabButton,
     IonFabList,
@@ -129,7 +121,7 @@ export class HomePage {
   );
 
   private readonly nav = injectScreenNav();
-  private readonly feedback = injectScreenFeedback();
+  private readonly feedback = injectDeferredScreenFeedback();
   private readonly phonePlatform = inject(Platform);
   private readonly appVersion = inject(AppVersion);
   private readonly content = inject(ContentClient);

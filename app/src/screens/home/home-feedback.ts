@@ -1,0 +1,24 @@
+import { inject, Injector, runInInjectionContext } from '@angular/core';
+
+import type { ScreenFeedback } from '../../app/screen-feedback';
+
+/**
+ * The screen's feedback operations, their code fetched on first use. Home is the first screen, and
+ * the alert and loading overlays would otherwise be downloaded before it can paint. Calls keep their
+ * order: all of them wait for the same load.
+ */
+export function injectDeferredScreenFeedback(): ScreenFeedback {
+  const injector = inject(Injector);
+  let feedback: Promise<ScreenFeedback> | undefined;
+  const loaded = (): Promise<ScreenFeedback> =>
+    (feedback ??= import('../../app/screen-feedback').then((module) =>
+      runInInjectionContext(injector, module.injectScreenFeedback),
+    ));
+  return {
+    presentToast: async (message) => (await loaded()).presentToast(message),
+    showAlert: async (title, text) => (await loaded()).showAlert(title, text),
+    presentAlert: async (title, message) => (await loaded()).presentAlert(title, message),
+    presentLoading: async (text) => (await loaded()).presentLoading(text),
+    dismissLoading: async () => (await loaded()).dismissLoading(),
+  };
+}
