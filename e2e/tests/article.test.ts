@@ -1,47 +1,16 @@
-import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-
-import {
-  expectAccessible,
-  expectTop,
-  launchBrowser,
-  openPhone,
-  type Phone,
-} from '../support/phone';
+import { useContentFixture } from '../support/content-fixture';
+import { returningUser } from '../support/fixture';
+import { expectAccessible, expectTop, type Phone } from '../support/phone';
 import { menu, onTop, press } from '../support/screen';
-import { type RunningServer, startServer } from '../support/server';
 
-const contentDir = fileURLToPath(new URL('../fixtures/news-feed', import.meta.url));
-
-let server: RunningServer;
-let browser: Browser;
-let phones: Phone[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ CONTENT_DIR: contentDir }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  const errors = phones.flatMap((phone) => phone.errors);
-  await Promise.all(phones.map((phone) => phone.close()));
-  phones = [];
-  expect(errors, 'uncaught errors in the app').toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const fixture = useContentFixture('news-feed');
 
 /** A phone on the news screen, its first page shown and the overlay gone. */
 async function onNews(): Promise<Phone & { newsRequests: () => number }> {
-  const phone = await openPhone(browser, server, { stored: { introshown: true } });
-  phones.push(phone);
+  const phone = await fixture.phone(returningUser);
   let newsRequests = 0;
   phone.page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/app/json/news.php') newsRequests++;
@@ -105,7 +74,7 @@ describe('article screen', () => {
     const view = await articleView(phone.page);
     expect(view).toMatchObject({
       heading: 'Gemeinsam kochen – ein Abend ohne Bildschirm',
-      picture: `${server.url}/content/img/kochen.svg`,
+      picture: `${fixture.server().url}/content/img/kochen.svg`,
       caption: 'Ein Topf, zwei Köche',
       // Shown as written, markup included, in bold.
       description: {
@@ -114,7 +83,7 @@ describe('article screen', () => {
         bold: true,
       },
       text: { paragraphs: 2 },
-      frame: `${server.url}/content/img/video-player.html`,
+      frame: `${fixture.server().url}/content/img/video-player.html`,
       foot: ['Mara Lindner', '16.06.2018 22:40'],
     });
     const frame = onTop(phone.page).locator('iframe');

@@ -1,43 +1,12 @@
-import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-
-import {
-  expectAccessible,
-  expectTop,
-  launchBrowser,
-  openPhone,
-  type Phone,
-  topScreen,
-} from '../support/phone';
+import { useContentFixture } from '../support/content-fixture';
+import { returningUser } from '../support/fixture';
+import { expectAccessible, expectTop, type Phone, topScreen } from '../support/phone';
 import { menu, onTop, press } from '../support/screen';
-import { type RunningServer, startServer } from '../support/server';
 
-const contentDir = fileURLToPath(new URL('../fixtures/news-feed', import.meta.url));
-
-let server: RunningServer;
-let browser: Browser;
-let phones: Phone[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([
-    startServer({ CONTENT_DIR: contentDir }),
-    launchBrowser(),
-  ]);
-});
-
-afterEach(async () => {
-  const errors = phones.flatMap((phone) => phone.errors);
-  await Promise.all(phones.map((phone) => phone.close()));
-  phones = [];
-  expect(errors, 'uncaught errors in the app').toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const fixture = useContentFixture('news-feed');
 
 /** What the tests use of Ionic's content and navigation elements. */
 interface ScrollingContent {
@@ -57,8 +26,7 @@ interface NewsPhone extends Phone {
 
 /** A phone that has seen the intro, on home; `prepare` runs before the app first loads. */
 async function newsPhone(prepare?: (page: Page) => Promise<void>): Promise<NewsPhone> {
-  const phone = await openPhone(browser, server, { stored: { introshown: true } });
-  phones.push(phone);
+  const phone = await fixture.phone(returningUser);
   const newsRequests: string[] = [];
   phone.page.on('request', (request) => {
     const url = new URL(request.url());
@@ -166,7 +134,7 @@ describe('news cards', () => {
         ratio: Math.round((el.clientWidth / el.clientHeight) * 100) / 100,
       })),
     ).toEqual({
-      src: `${server.url}/content/img/video-player.html`,
+      src: `${fixture.server().url}/content/img/video-player.html`,
       width: '560',
       height: '315',
       frameborder: '0',
@@ -177,7 +145,7 @@ describe('news cards', () => {
       ratio: Math.round((560 / 315) * 100) / 100,
     });
     expect(await card(phone.page, rows[1].title).locator(':scope > img').getAttribute('src')).toBe(
-      `${server.url}/content/img/garten.svg`,
+      `${fixture.server().url}/content/img/garten.svg`,
     );
 
     // The card itself is no button.
