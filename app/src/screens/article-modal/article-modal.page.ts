@@ -8,22 +8,42 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { injectScreenNav } from '../../app/navigation';
+import { TrustedUrlTransform } from '../../app/trusted-url.transform';
+import { present } from '../../services/news/present';
 
+/** One article in full, shown only from the parameters it was opened with; it loads nothing. */
 @Component({
   selector: 'article-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonTitle, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonTitle,
+    IonButton,
+    TrustedUrlTransform,
+  ],
   templateUrl: './article-modal.page.html',
+  styleUrl: './article-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArticleModalPage {
-  readonly title = input<string>();
-  readonly img = input<string>();
-  readonly figcaption = input<string>();
-  readonly description = input<string>();
-  readonly text = input<string>();
-  readonly author = input<string>();
-  readonly timestamp = input<string>();
-  readonly video = input<string>();
+  readonly title = input<string | null>();
+  readonly img = input<string | null>();
+  readonly figcaption = input<string | null>();
+  readonly description = input<string | null>();
+  readonly text = input<string | null>();
+  readonly author = input<string | null>();
+  readonly timestamp = input<string | null>();
+  readonly video = input<string | null>();
+  // Openers pass the whole article record; these fields are not shown here, and declaring them
+  // keeps a development build from reporting them as unknown parameters.
+  readonly id = input<unknown>();
+  readonly url = input<unknown>();
+  readonly featured = input<unknown>();
+
+  protected readonly present = present;
   private readonly nav = injectScreenNav();
 
   closeArticleModal(): Promise<void> {
