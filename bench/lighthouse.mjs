@@ -5,7 +5,7 @@
 // Prints the score, LCP, TBT and the transfer size of every run and their median; exits 1 when the
 // median score is below the target.
 //
-//   npm run bench:lighthouse                 # 3 runs
+//   npm run bench:lighthouse                 # 5 runs
 //   node bench/lighthouse.mjs --no-build --runs=5 --report=lighthouse.json   # also keeps the last report
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const target = 95;
 
 const args = process.argv.slice(2);
-const runs = Number(args.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 3);
+const runs = Number(args.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
 const build = !args.includes('--no-build');
 const reportFile = args.find((arg) => arg.startsWith('--report='))?.slice(9);
 
