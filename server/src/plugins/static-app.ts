@@ -13,11 +13,18 @@ export interface StaticAppOptions {
 const hashedName = /-[A-Z0-9]{8}\.(?:js|css|woff2?)$/;
 
 export function cacheControlFor(filePath: string): string {
-  if (hashedName.test(basename(filePath))) return 'public, max-age=31536000, immutable';
+  if (hashedName.test(basename(withoutCompression(filePath)))) {
+    return 'public, max-age=31536000, immutable';
+  }
   // index.html names the current hashes; a stale copy would load last release's scripts.
-  if (filePath.endsWith('.html')) return 'no-cache';
+  if (withoutCompression(filePath).endsWith('.html')) return 'no-cache';
   // Pictures keep their names across releases: short caching, then revalidation by ETag.
   return 'public, max-age=3600';
+}
+
+/** The build's precompressed copies (`main-….js.br`) stand for the file they were made from. */
+function withoutCompression(filePath: string): string {
+  return /\.(?:br|gz)$/.test(filePath) ? filePath.slice(0, -3) : filePath;
 }
 
 /**
@@ -44,9 +51,18 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (fastify, { appDir
     root: appDir,
     prefix: '/',
     wildcard: true,
-    index: 'index.html',
+    // A list, not a string: with precompressed copies the file server looks up index files from a list only.
+    index: ['index.html'],
+    // Source maps would hand out the app's sources; a build made with them stays usable without.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
+    // The build writes brotli and gzip copies at their highest levels (server/scripts/precompress-app.mjs);
+    // they are sent where the browser takes them, and files without a copy are compressed on the fly.
+    preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+    setHeaders: (res, filePath) => {
+      res.setHeader('cache-control', cacheControlFor(filePath));
+      if (filePath !== withoutCompression(filePath)) res.setHeader('vary', 'accept-encoding');
+    },
   });
 };
 

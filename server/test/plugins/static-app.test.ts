@@ -1,6 +1,8 @@
-import { writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { appFiles, buildTestApp, mainScript } from '../helper.js';
 
@@ -106,4 +108,104 @@ describe('when the app is not built', () => {
       expect(response.body).toContain('noch nicht bereit');
     }
   });
+});
+
+describe('the precompressed copies of the build', () => {
+  const precompress = fileURLToPath(new URL('../../scripts/precompress-app.mjs', import.meta.url));
+  const styles = `${'body { color: #3a2e35; } '.repeat(80)}\n`;
+  const built = {
+    ...appFiles,
+    'index.html': appFiles['index.html']?.repeat(20) ?? '',
+    'styles-7R4MLIQB.css': styles,
+  };
+
+  /** The app's files after the build step that writes the copies, served by the real app. */
+  async function precompressedApp() {
+    const test = await buildTestApp(built);
+    const run = spawnSync(process.execPath, [precompress, test.appDir], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    return test;
+  }
+
+  it('writes brotli and gzip copies of the larger text files only', async () => {
+    const { appDir } = await precompressedApp();
+    const names = await readdir(appDir, { recursive: true });
+    expect(names.filter((name) => /\.(?:br|gz)$/.test(name)).sort()).toEqual([
+      'index.html.br',
+      'index.html.gz',
+      'main-NGLTMO3T.js.br',
+      'main-NGLTMO3T.js.gz',
+      'styles-7R4MLIQB.css.br',
+      'styles-7R4MLIQB.css.gz',
+    ]);
+    expect(
+      brotliDecompressSync(await readFile(join(appDir, 'main-NGLTMO3T.js.br'))).toString(),
+    ).toBe(mainScript);
+  });
+
+  it.each([
+    ['br', '/main-NGLTMO3T.js', brotliDecompressSync, 'public, max-age=31536000, immutable'],
+    ['gzip', '/main-NGLTMO3T.js', gunzipSync, 'public, max-age=31536000, immutable'],
+    ['br', '/', brotliDecompressSync, 'no-cache'],
+    ['gzip', '/styles-7R4MLIQB.css', gunzipSync, 'public, max-age=31536000, immutable'],
+  ])(
+    'sends the %s copy of %s with the headers of the file itself',
+    async (encoding, url, decompress, caching) => {
+      const { app, appDir } = await precompressedApp();
+      // A marker only the copy holds proves the copy was sent, not the file compressed anew.
+      const file = url === '/' ? 'index.html' : url.slice(1);
+      const marked = `${await readFile(join(appDir, file), 'utf8')}/* copy */`;
+      await writeFile(
+        join(appDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`),
+        encoding === 'br' ? brotliCompressSync(marked) : gzipSync(marked),
+      );
+
+      const response = await app.inject({
+        url,
+        headers: { 'accept-encoding': `${encoding}, identity` },
+      });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['vary']).toBe('accept-encoding');
+      expect(response.headers['cache-control']).toBe(caching);
+      expect(response.headers['content-type']).toContain(
+        url === '/' ? 'text/html' : url.endsWith('.css') ? 'text/css' : 'javascript',
+      );
+      expect(decompress(response.rawPayload).toString()).toBe(marked);
+    },
+  );
+
+  it('sends the file itself to clients that take neither', async () => {
+    const { app } = await precompressedApp();
+    const response = await app.inject({
+      url: '/main-NGLTMO3T.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(mainScript);
+  });
+
+  it('removes copies whose file is gone', async () => {
+    const { appDir } = await precompressedApp();
+    await rm(join(appDir, 'main-NGLTMO3T.js'));
+    spawnSync(process.execPath, [precompress, appDir]);
+    const names = await readdir(appDir);
+    expect(names.filter((name) => name.startsWith('main-'))).toEqual([]);
+  });
+});
+
+describe('source maps in the build', () => {
+  it.each(['/main-NGLTMO3T.js.map', '/main-NGLTMO3T.js%2Emap'])(
+    'are never served (%s)',
+    async (url) => {
+      const { app } = await buildTestApp({
+        ...appFiles,
+        'main-NGLTMO3T.js.map': '{"sources":["secret.ts"]}',
+      });
+      const response = await app.inject(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain('secret');
+    },
+  );
 });
