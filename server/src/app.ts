@@ -7,6 +7,7 @@ import compression from './plugins/compression.js';
 import errorHandler from './plugins/error-handler.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
+import documentSocket from './realtime/plugin.js';
 import healthRoutes from './routes/health.js';
 import { openStorage, type Storage } from './storage/database.js';
 
@@ -38,6 +39,7 @@ export const app = fp<AppOptions>(
     await fastify.register(compression);
 
     await fastify.register(healthRoutes);
+    await fastify.register(documentSocket);
     await fastify.register(serverPages);
     await fastify.register(staticApp, { appDir: config.appDir });
   },
