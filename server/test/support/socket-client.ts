@@ -1,5 +1,5 @@
 import type { ClientMessage, ServerMessage, ServerMessages } from '@lumeno/protocol';
-import { WebSocket } from 'ws';
+import { type ClientOptions, WebSocket } from 'ws';
 
 type Snapshot = ServerMessages['snapshot'];
 
@@ -30,8 +30,8 @@ export class SocketClient {
     );
   }
 
-  static async connect(url: string): Promise<SocketClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options: ClientOptions = {}): Promise<SocketClient> {
+    const socket = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
