@@ -9,8 +9,12 @@ type Snapshot = ServerMessages['snapshot'];
  */
 export class SocketClient {
   private readonly unread: ServerMessage[] = [];
-  private waiters: { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] =
-    [];
+  private waiters: {
+    match: (m: ServerMessage) => boolean;
+    resolve: (m: ServerMessage) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+  private ended = false;
   private counter = 0;
   readonly closed: Promise<{ code: number; reason: string }>;
 
@@ -26,7 +30,13 @@ export class SocketClient {
       waiter.resolve(message);
     });
     this.closed = new Promise((resolve) =>
-      socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+      socket.once('close', (code, reason) => {
+        // Answers still awaited will not come; the test learns that at once rather than at its timeout.
+        this.ended = true;
+        for (const waiter of this.waiters) waiter.reject(new Error(`connection closed (${code})`));
+        this.waiters = [];
+        resolve({ code, reason: String(reason) });
+      }),
     );
   }
 
@@ -62,6 +72,7 @@ export class SocketClient {
   next(match: (m: ServerMessage) => boolean, timeoutMs = 5000): Promise<ServerMessage> {
     const index = this.unread.findIndex(match);
     if (index !== -1) return Promise.resolve(this.unread.splice(index, 1)[0] as ServerMessage);
+    if (this.ended) return Promise.reject(new Error('connection closed'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w.resolve !== done);
@@ -75,7 +86,14 @@ export class SocketClient {
         clearTimeout(timer);
         resolve(message);
       };
-      this.waiters.push({ match, resolve: done });
+      this.waiters.push({
+        match,
+        resolve: done,
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
     });
   }
 
