@@ -67,7 +67,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
     try {
-      const rows = this.run(query.compiled.sql, query.compiled.parameters);
+      const rows = this.run(query.sql, query.parameters);
       return Promise.resolve(rows.map((row) => fromRow(query.collection, row)));
     } catch (error) {
       return Promise.reject(error as Error);
