@@ -43,6 +43,18 @@ export interface AccountTables {
   };
 }
 
+/** Push messages stored by `npm run push`, picked up by every running server. */
+export interface PushTables {
+  push_messages: {
+    id: Generated<number>;
+    topic: string;
+    text: string;
+    created_at: number;
+    /** When a server process took on the delivery to phones; null until one has. */
+    phones_claimed_at: number | null;
+  };
+}
+
 /**
  * The document collections. `seq` orders rows by creation; timestamps are whole seconds (64-bit) and
  * nanoseconds; `done` is 0 or 1.
@@ -79,4 +91,4 @@ export interface DocumentTables {
 }
 
 /** Every table of the server's database. */
-export type Tables = AccountTables & DocumentTables;
+export type Tables = AccountTables & PushTables & DocumentTables;
