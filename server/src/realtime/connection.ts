@@ -125,7 +125,7 @@ export class Connection implements Subscriber {
       const type = fields['type'];
       const reason =
         typeof type !== 'string' || !messageTypes.includes(type)
-          ? `Unknown message type ${JSON.stringify(type ?? null)}; expected one of ${messageTypes.join(', ')}.`
+          ? `Unknown message type ${(JSON.stringify(type) ?? 'missing').slice(0, 60)}; expected one of ${messageTypes.join(', ')}.`
           : `Invalid ${type} message: ${describeIssues(parsed.error)}`;
       this.error('bad-request', reason, id);
       return;

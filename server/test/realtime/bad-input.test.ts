@@ -45,7 +45,7 @@ const cases: Case[] = [
     'subscribe to an unknown collection',
     () => subscribe('s1', { path: 'users' }),
     'bad-request',
-    /path/,
+    /path: unknown collection/,
     's1',
   ],
   [
@@ -124,7 +124,7 @@ const cases: Case[] = [
     'a write to an unknown collection',
     (uid) => write('w2', { op: 'add', path: 'secrets', data: { uid } }),
     'bad-request',
-    /path/,
+    /path: unknown collection/,
     'w2',
   ],
   [
