@@ -37,39 +37,55 @@ function writerScript(): URL {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly reader: SQLite.Database;
   private readonly statements: Statements;
-  private readonly writer: Worker;
-  private readonly started: Promise<void>;
+  private writer: Worker;
+  private started: Promise<void>;
   private readonly listeners: ChangeListener[] = [];
   private queue: PendingWrite[] = [];
   private inFlight: PendingWrite[] | undefined;
   private closed = false;
   private scheduled = false;
-  private readonly writerDone: Promise<void>;
+  private writerReady = false;
+  private writerDone: Promise<void> = Promise.resolve();
 
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly log: StoreLog,
   ) {
     this.reader = openDocumentConnection(file, 5000);
     this.statements = new Statements(this.reader);
-    this.writer = new Worker(writerScript(), { workerData: { file } });
+    [this.writer, this.started] = this.startWriter();
+  }
+
+  private startWriter(): [Worker, Promise<void>] {
+    const writer = new Worker(writerScript(), { workerData: { file: this.file } });
+    const started = new Promise<void>((resolve, reject) => {
+      writer.once('message', () => resolve());
+      writer.once('error', reject);
+    });
+    // Only the store's first start is awaited; a failed restart is logged through 'error' below.
+    started.catch(() => undefined);
+    writer.on('message', (message: BatchResult | 'ready') => {
+      if (message !== 'ready') return this.committed(message);
+      this.writerReady = true;
+      this.sendBatch();
+    });
+    writer.on('error', (error) => {
+      this.log.error({ err: error }, 'document writer failed');
+    });
     this.writerDone = new Promise((resolve) =>
-      this.writer.once('exit', () => {
+      writer.once('exit', () => {
+        this.writerReady = false;
+        // The batch in flight may or may not have been committed: it is refused, never acknowledged on a guess.
         this.failAll();
         resolve();
+        if (this.closed) return;
+        this.log.error({}, 'document writer stopped; starting a new one');
+        setTimeout(() => {
+          if (!this.closed) [this.writer, this.started] = this.startWriter();
+        }, 500).unref();
       }),
     );
-    this.started = new Promise((resolve, reject) => {
-      this.writer.once('message', () => resolve());
-      this.writer.once('error', reject);
-    });
-    this.writer.on('message', (message: BatchResult | 'ready') => {
-      if (message !== 'ready') this.committed(message);
-    });
-    this.writer.on('error', (error) => {
-      this.log.error({ err: error }, 'document writer stopped');
-      this.failAll();
-    });
+    return [writer, started];
   }
 
   /** Resolves once the writer thread has opened its connection. */
@@ -109,7 +125,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private sendBatch(): void {
-    if (this.inFlight !== undefined || this.queue.length === 0) return;
+    if (!this.writerReady || this.inFlight !== undefined || this.queue.length === 0) return;
     this.inFlight = this.queue;
     this.queue = [];
     this.writer.postMessage({

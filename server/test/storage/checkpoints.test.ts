@@ -88,3 +88,39 @@ describe('SQLite checkpoints', () => {
     }
   });
 });
+
+describe('the SQLite writer thread', () => {
+  it('is started again when it dies, refusing what was in flight and taking later writes', async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const errors: string[] = [];
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), {
+      error: (_details, message) => errors.push(message),
+      warn: () => undefined,
+    });
+    await store.ready();
+    try {
+      const writer = (store as unknown as { writer: { terminate(): Promise<number> } }).writer;
+      const inFlight = store.write('u1', {
+        op: 'add',
+        path: 'lists',
+        data: { name: 'a', uid: 'u1' },
+      });
+      await writer.terminate();
+      const outcome = await inFlight;
+      const later = await store.write('u1', {
+        op: 'add',
+        path: 'lists',
+        data: { name: 'b', uid: 'u1' },
+      });
+      expect(later).toMatchObject({ ok: true });
+      expect(errors).toContain('document writer stopped; starting a new one');
+      const names = await storage.db.selectFrom('lists').select('name').execute();
+      // The write in flight is either stored and acknowledged, or refused and not stored.
+      expect(names.map((row) => row.name)).toEqual(outcome.ok ? ['a', 'b'] : ['b']);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
+});
