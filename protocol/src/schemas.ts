@@ -69,7 +69,9 @@ export const documentIdSchema = z.string().regex(/^[A-Za-z0-9]{1,64}$/);
 export const collectionPathSchema = z.union([
   z.literal('appointments'),
   z.literal('lists'),
-  z.string().regex(/^lists\/[A-Za-z0-9]{1,64}\/elements$/) as z.ZodType<`lists/${string}/elements`>,
+  z.string().regex(/^lists\/[A-Za-z0-9]{1,64}\/elements$/, {
+    error: 'unknown collection: use "appointments", "lists" or "lists/<listId>/elements"',
+  }) as z.ZodType<`lists/${string}/elements`>,
 ]);
 
 const fieldName = z.string().regex(/^[A-Za-z]{1,32}$/);

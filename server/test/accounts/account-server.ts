@@ -2,45 +2,25 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
-import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 
 import type { AccountsOptions } from '../../src/accounts/plugin.js';
 import type { RealtimeHooks } from '../../src/accounts/realtime.js';
 import { app } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { loggerOptions } from '../../src/logger.js';
-import { newId } from '../../src/storage/ids.js';
 import { tempDir } from '../helper.js';
-import { startPostgres, type ThrowawayPostgres } from '../support/postgres.js';
-
-let postgres: ThrowawayPostgres | undefined;
+import { freshPostgresUrl } from '../support/databases.js';
 
 /**
- * One throwaway PostgreSQL for the test file, and a fresh database in it for each server, so that rate limits and
- * accounts of one test never meet another's. When the run gets one PostgreSQL for all files, only this changes.
+ * The run has one PostgreSQL for all files (test/global-setup.ts); each server gets a fresh database in it, so that
+ * rate limits and accounts of one test never meet another's. Test files still call this; there is nothing left to do.
  */
 export function usePostgres(): void {
-  beforeAll(async () => {
-    postgres = await startPostgres();
-  }, 60_000);
-  afterAll(() => postgres?.stop());
+  // The PostgreSQL of the run is started before any test file.
 }
 
-async function freshPostgresDatabase(): Promise<string> {
-  if (postgres === undefined) throw new Error('call usePostgres() in the test file');
-  const name = `lumeno_${newId(12).toLowerCase()}`;
-  const client = new pg.Client({ connectionString: postgres.url });
-  await client.connect();
-  try {
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(postgres.url);
-  url.pathname = `/${name}`;
-  return url.href;
-}
+const freshPostgresDatabase = freshPostgresUrl;
 
 /** For `describe.each`: where a server keeps its data. Undefined DATABASE_URL means SQLite in DATA_DIR. */
 export const backends = [
@@ -93,7 +73,11 @@ export async function startServer(
     config: loadConfig(env),
     ...(options.accounts === undefined ? {} : { accounts: options.accounts }),
   });
-  if (options.realtime !== undefined) fastify.decorate('realtime', options.realtime);
+  if (options.realtime !== undefined) {
+    // The app registers the real document socket; the stand-in takes over its hooks to record the calls.
+    if (fastify.hasDecorator('realtime')) Object.assign(fastify.realtime, options.realtime);
+    else fastify.decorate('realtime', options.realtime);
+  }
   const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
   let stopped: Promise<void> | undefined;
   const stop = () => (stopped ??= fastify.close());

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { tempDir } from '../helper.js';
+import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
   call,
@@ -145,6 +146,11 @@ describe.each(backends)('push on %s', (_name, database) => {
       await call(server, 'POST', '/api/push/topics/all', { token, platform: token.split('-')[0] });
     }
     await call(server, 'POST', '/api/push/topics/all', { token: 'web-1', platform: 'web' });
+    // The web app listens on the real document socket of this server.
+    const web = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/db`);
+    onTestFinished(() => web.close());
+    web.send({ type: 'listen', token: 'web-1' });
+    await web.request({ type: 'ping', id: 'listening' });
     const pushed = await runPush(envOf(place), 'Hallo');
     expect(pushed.stdout).toContain('(1 web, 3 phones)');
     expect(pushed.stdout).toContain('Phones are skipped: PUSH_PROVIDER_URL is not set.');
@@ -153,9 +159,8 @@ describe.each(backends)('push on %s', (_name, database) => {
         'push message: 3 phone registrations skipped, no push provider is set (PUSH_PROVIDER_URL)',
       ),
     );
-    expect(log.join('\n')).toContain(
-      'push message: web registrations skipped, this server has no document socket',
-    );
+    expect(await web.next((m) => m.type === 'push')).toEqual({ type: 'push', text: 'Hallo' });
+    expect(log.join('\n')).toContain('push message sent to web apps');
   });
 });
 

@@ -1,0 +1,167 @@
+import { existsSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+import type { Write } from '@lumeno/protocol';
+import type SQLite from 'better-sqlite3';
+
+import { type Doc, fromRow } from './collections.js';
+import type { ResolvedQuery } from './queries.js';
+import {
+  type BatchResult,
+  type BatchWrite,
+  openDocumentConnection,
+  Statements,
+  writeFailed,
+} from './sqlite-batch.js';
+import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
+import type { WriteOutcome } from './writes.js';
+
+interface PendingWrite extends BatchWrite {
+  resolve(outcome: WriteOutcome): void;
+}
+
+function writerScript(): URL {
+  const beside = new URL('./sqlite-writer.js', import.meta.url);
+  if (existsSync(beside)) return beside;
+  // The tests run the TypeScript sources, which a worker thread cannot load; they use the build, which their
+  // setup compiles before any test runs.
+  return new URL('../../dist/documents/sqlite-writer.js', import.meta.url);
+}
+
+/**
+ * Documents on SQLite with group commit. Writes queue here while the writer thread (sqlite-writer.ts) commits
+ * the previous batch; then all of them go as the next batch, one transaction and one fsync, and each is
+ * acknowledged after that commit. Queries read on the event loop through a connection of their own: reads in
+ * WAL mode never wait for the writer and take microseconds.
+ */
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly reader: SQLite.Database;
+  private readonly statements: Statements;
+  private writer: Worker;
+  private started: Promise<void>;
+  private readonly listeners: ChangeListener[] = [];
+  private queue: PendingWrite[] = [];
+  private inFlight: PendingWrite[] | undefined;
+  private closed = false;
+  private scheduled = false;
+  private writerReady = false;
+  private writerDone: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: string,
+    private readonly log: StoreLog,
+  ) {
+    this.reader = openDocumentConnection(file, 5000);
+    this.statements = new Statements(this.reader);
+    [this.writer, this.started] = this.startWriter();
+  }
+
+  private startWriter(): [Worker, Promise<void>] {
+    const writer = new Worker(writerScript(), { workerData: { file: this.file } });
+    const started = new Promise<void>((resolve, reject) => {
+      writer.once('message', () => resolve());
+      writer.once('error', reject);
+    });
+    // Only the store's first start is awaited; a failed restart is logged through 'error' below.
+    started.catch(() => undefined);
+    writer.on('message', (message: BatchResult | 'ready') => {
+      if (message !== 'ready') return this.committed(message);
+      this.writerReady = true;
+      this.sendBatch();
+    });
+    writer.on('error', (error) => {
+      this.log.error({ err: error }, 'document writer failed');
+    });
+    this.writerDone = new Promise((resolve) =>
+      writer.once('exit', () => {
+        this.writerReady = false;
+        // The batch in flight may or may not have been committed: it is refused, never acknowledged on a guess.
+        this.failAll();
+        resolve();
+        if (this.closed) return;
+        this.log.error({}, 'document writer stopped; starting a new one');
+        setTimeout(() => {
+          if (!this.closed) [this.writer, this.started] = this.startWriter();
+        }, 500).unref();
+      }),
+    );
+    return [writer, started];
+  }
+
+  /** Resolves once the writer thread has opened its connection. */
+  ready(): Promise<void> {
+    return this.started;
+  }
+
+  read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
+    try {
+      const rows = this.statements.run(query.sql, query.parameters);
+      return Promise.resolve(rows.map((row) => fromRow(query.collection, row)));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  write(caller: string, write: Write): Promise<WriteOutcome> {
+    if (this.closed) return Promise.resolve(writeFailed);
+    return new Promise((resolve) => {
+      this.queue.push({ caller, write, resolve });
+      this.scheduleBatch();
+    });
+  }
+
+  onChange(listener: ChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** Waits for the end of this turn, so that the writes of one moment travel together. */
+  private scheduleBatch(): void {
+    if (this.scheduled || this.inFlight !== undefined) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.sendBatch();
+    });
+  }
+
+  private sendBatch(): void {
+    if (!this.writerReady || this.inFlight !== undefined || this.queue.length === 0) return;
+    this.inFlight = this.queue;
+    this.queue = [];
+    this.writer.postMessage({
+      batch: this.inFlight.map(({ caller, write }) => ({ caller, write })),
+    });
+  }
+
+  private committed({ outcomes, problems }: BatchResult): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = undefined;
+    for (const problem of problems) this.log.error({ problem }, 'document write failed');
+    const keys = new Set<string>();
+    batch.forEach((pending, index) => {
+      const outcome = outcomes[index] ?? writeFailed;
+      if (outcome.ok) for (const key of outcome.keys) keys.add(key);
+      pending.resolve(outcome);
+    });
+    if (keys.size > 0) for (const listener of this.listeners) listener(keys);
+    this.sendBatch();
+    if (this.closed && this.inFlight === undefined) this.writer.postMessage('close');
+  }
+
+  private failAll(): void {
+    for (const pending of [...(this.inFlight ?? []), ...this.queue]) pending.resolve(writeFailed);
+    this.inFlight = undefined;
+    this.queue = [];
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return this.writerDone;
+    this.closed = true;
+    // Writes already taken are committed before the writer goes.
+    this.sendBatch();
+    if (this.inFlight === undefined) this.writer.postMessage('close');
+    await this.writerDone;
+    this.failAll();
+    this.reader.close();
+  }
+}
