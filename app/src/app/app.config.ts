@@ -1,13 +1,16 @@
 import {
   type ApplicationConfig,
   ErrorHandler,
+  inject,
   LOCALE_ID,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { AuthService } from '../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { NativePushMessages } from '../services/push/native-push-messages';
 import { PushMessages } from '../services/push/push-messages';
@@ -29,5 +32,7 @@ export const appConfig: ApplicationConfig = {
       provide: PushMessages,
       useClass: Capacitor.isNativePlatform() ? NativePushMessages : WebPushMessages,
     },
+    // Created at start, so that a kept session is restored and reported before any screen asks.
+    provideAppInitializer(() => void inject(AuthService)),
   ],
 };
