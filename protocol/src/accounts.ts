@@ -43,3 +43,22 @@ export const textLimits = {
   /** Any text without a limit of its own. */
   other: 1024,
 } as const;
+
+/**
+ * `code` of the account and push routes' 4xx answers, besides "FST_ERR_VALIDATION" and Fastify's own codes for a
+ * body that is not JSON or too large. A mail that cannot go out is a 503 without a code. The app shows its own
+ * texts; these only let it tell cases apart.
+ */
+export type AccountErrorCode =
+  /** Sign-in with an unknown address or a wrong password; the two are not told apart. */
+  | 'invalid-credentials'
+  /** Sign-up with an address that already has an account, in whatever letter case. */
+  | 'email-taken'
+  /** A session route without a session, or with one that has ended. */
+  | 'unauthenticated'
+  /** Password reset for an address without an account. */
+  | 'user-not-found'
+  /** Too many requests for this address or from this network address; `Retry-After` says when to try again. */
+  | 'rate-limited'
+  /** Push registration for a topic other than "all". */
+  | 'topic-not-found';

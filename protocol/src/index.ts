@@ -1,4 +1,5 @@
 export type {
+  AccountErrorCode,
   AuthUser,
   Credentials,
   CurrentUserResponse,

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import accounts, { type AccountsOptions } from './accounts/plugin.js';
 import type { Config } from './config.js';
 import { prepareDataDir } from './data-dir.js';
 import { loggerOptions, type LogOptions } from './logger.js';
@@ -7,6 +8,7 @@ import compression from './plugins/compression.js';
 import errorHandler from './plugins/error-handler.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
+import push from './push/plugin.js';
 import healthRoutes from './routes/health.js';
 import { openStorage, type Storage } from './storage/database.js';
 
@@ -20,6 +22,8 @@ declare module 'fastify' {
 
 export interface AppOptions {
   config: Config;
+  /** Tests set the accounts' clock and rate limits; the server runs with the defaults. */
+  accounts?: AccountsOptions;
 }
 
 /**
@@ -27,7 +31,7 @@ export interface AppOptions {
  * documents and content will each be one more plugin or route module registered below.
  */
 export const app = fp<AppOptions>(
-  async (fastify, { config }) => {
+  async (fastify, { config, ...options }) => {
     await prepareDataDir(config.dataDir);
     fastify.decorate('config', config);
     const storage = await openStorage(config);
@@ -38,6 +42,8 @@ export const app = fp<AppOptions>(
     await fastify.register(compression);
 
     await fastify.register(healthRoutes);
+    await fastify.register(accounts, options.accounts ?? {});
+    await fastify.register(push);
     await fastify.register(serverPages);
     await fastify.register(staticApp, { appDir: config.appDir });
   },

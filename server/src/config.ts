@@ -12,8 +12,17 @@ export interface Config {
   appDir: string;
   /** Reserved for PostgreSQL storage; without it the server will use SQLite in `dataDir`. */
   databaseUrl: string | undefined;
-  /** Reserved for sending mail; without it mail will be written to `dataDir/outbox`. */
+  /** Mail server for the account mails; without it each mail is written to `dataDir/outbox` as an .eml file. */
   smtpUrl: string | undefined;
+  /** Sender of the account mails; without it `Lumeno <no-reply@…>` with the host of the public address. */
+  mailFrom: string | undefined;
+  /**
+   * Address of the server as phones and browsers reach it, for the links in mails (no trailing slash). Without it
+   * the address listened on; never the Host header of a request, which anyone can set.
+   */
+  publicUrl: string | undefined;
+  /** Gateway that delivers push messages to phones; without it phone registrations are skipped. */
+  pushProviderUrl: string | undefined;
   /** Reserved for the weekly content; without it the sample content shipped with the server will be used. */
   contentDir: string | undefined;
 }
@@ -52,6 +61,14 @@ export function loadConfig(
     problems,
   );
   const smtpUrl = parseUrl('SMTP_URL', read('SMTP_URL'), ['smtp:', 'smtps:'], problems);
+  const mailFrom = parseMailFrom(read('MAIL_FROM'), problems);
+  const publicUrl = parsePublicUrl(read('PUBLIC_URL'), problems);
+  const pushProviderUrl = parseUrl(
+    'PUSH_PROVIDER_URL',
+    read('PUSH_PROVIDER_URL'),
+    ['http:', 'https:'],
+    problems,
+  );
   const contentDir = read('CONTENT_DIR');
   const appDir = read('APP_DIR');
 
@@ -65,6 +82,9 @@ export function loadConfig(
     appDir: appDir === undefined ? defaults.appDir : resolve(cwd, appDir),
     databaseUrl,
     smtpUrl,
+    mailFrom,
+    publicUrl,
+    pushProviderUrl,
     contentDir: contentDir === undefined ? undefined : resolve(cwd, contentDir),
   };
 }
@@ -111,4 +131,38 @@ function parseUrl(
     return undefined;
   }
   return value;
+}
+
+// "Name <address>" or a bare address; nodemailer takes either. The check is only against obvious slips.
+const mailbox = /^(?:[^<>@\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+function parseMailFrom(value: string | undefined, problems: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  if (mailbox.test(value)) return value;
+  problems.push(
+    `MAIL_FROM must be an address such as no-reply@example.org or "Lumeno <no-reply@example.org>", got ${JSON.stringify(value)}`,
+  );
+  return undefined;
+}
+
+/** Links in mails are built from it, so it must be a plain http(s) address with nothing after the path. */
+function parsePublicUrl(value: string | undefined, problems: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  const expected = 'PUBLIC_URL must be an address such as https://lumeno.example.org';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    problems.push(`${expected}, got ${JSON.stringify(value)}`);
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    problems.push(`${expected}, got one starting with ${url.protocol}//`);
+    return undefined;
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    problems.push(`${expected}, without user, password, query or fragment`);
+    return undefined;
+  }
+  return url.href.replace(/\/+$/, '');
 }

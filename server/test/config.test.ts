@@ -15,6 +15,9 @@ describe('loadConfig', () => {
       appDir: repoAppBuild,
       databaseUrl: undefined,
       smtpUrl: undefined,
+      mailFrom: undefined,
+      publicUrl: undefined,
+      pushProviderUrl: undefined,
       contentDir: undefined,
     });
   });
@@ -47,6 +50,14 @@ describe('loadConfig', () => {
       { databaseUrl: 'postgres:///lumeno?host=/run/postgresql' },
     ],
     ['SMTP_URL', 'smtps://mail.example.org:465', { smtpUrl: 'smtps://mail.example.org:465' }],
+    ['MAIL_FROM', 'Lumeno <hallo@lumeno.example>', { mailFrom: 'Lumeno <hallo@lumeno.example>' }],
+    ['PUBLIC_URL', 'https://lumeno.example/', { publicUrl: 'https://lumeno.example' }],
+    ['PUBLIC_URL', 'https://example.org/lumeno/', { publicUrl: 'https://example.org/lumeno' }],
+    [
+      'PUSH_PROVIDER_URL',
+      'https://push.internal/send',
+      { pushProviderUrl: 'https://push.internal/send' },
+    ],
   ])('%s=%j is taken', (name, value, expected) => {
     expect(loadConfig({ [name]: value }, cwd)).toMatchObject(expected);
   });
@@ -62,6 +73,12 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://lumeno:hunter2@db/lumeno'],
     ['DATABASE_URL', 'lumeno:hunter2@db/lumeno'],
     ['SMTP_URL', 'https://mailer:hunter2@mail.example.org'],
+    ['MAIL_FROM', 'Lumeno Team'],
+    ['PUBLIC_URL', 'lumeno.example'],
+    ['PUBLIC_URL', 'ftp://lumeno.example'],
+    ['PUBLIC_URL', 'https://lumeno.example/?hunter2'],
+    ['PUBLIC_URL', 'https://admin:hunter2@lumeno.example'],
+    ['PUSH_PROVIDER_URL', 'push:hunter2@gateway'],
   ])('%s=%j is refused with a message naming the setting', (name, value) => {
     const error = catchError(() => loadConfig({ [name]: value }, cwd));
     expect(error).toBeInstanceOf(ConfigError);

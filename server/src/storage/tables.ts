@@ -43,5 +43,17 @@ export interface AccountTables {
   };
 }
 
+/** Push messages stored by `npm run push`, picked up by every running server. */
+export interface PushTables {
+  push_messages: {
+    id: Generated<number>;
+    topic: string;
+    text: string;
+    created_at: number;
+    /** When a server process took on the delivery to phones; null until one has. */
+    phones_claimed_at: number | null;
+  };
+}
+
 /** Every table of the server's database; the document tables join here. */
-export type Tables = AccountTables;
+export type Tables = AccountTables & PushTables;

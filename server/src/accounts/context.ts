@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+
+import type { Mailer } from '../mail/mailer.js';
+import type { Tables } from '../storage/tables.js';
+import type { RateLimiter } from './rate-limits.js';
+
+/** What the account routes and pages share, made once per server. */
+export interface AccountsContext {
+  db: Kysely<Tables>;
+  now: () => number;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  /** Sender of the account mails. */
+  mailFrom: () => string;
+}

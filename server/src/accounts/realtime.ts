@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+
+/** What the document socket offers the accounts and push: the part of `fastify.realtime` used here. */
+export interface RealtimeHooks {
+  /** Sends `{type:'push', text}` to every open connection listening with one of these tokens; returns how many. */
+  pushToListeners(tokens: ReadonlySet<string>, text: string): number;
+  /** Closes the open connections signed in as this user. */
+  closeSessions(uid: string): void;
+}
+
+/**
+ * The document socket, when this server has one. Looked up at the moment of use, so that it does not matter in
+ * which order the plugins are registered, and accounts and push still work on a server without it.
+ */
+export function realtimeOf(fastify: FastifyInstance): RealtimeHooks | undefined {
+  return fastify.hasDecorator('realtime')
+    ? (fastify as unknown as { realtime: RealtimeHooks }).realtime
+    : undefined;
+}

@@ -1,0 +1,166 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AuthUser, BodyOf, ResponseOf } from '@lumeno/protocol';
+import { credentialsSchema, passwordResetSchema } from '@lumeno/protocol/schemas';
+
+import { passwordResetMail, verificationMail } from '../mail/account-mails.js';
+import { newId } from '../storage/ids.js';
+import type { AccountsContext } from './context.js';
+import { HttpError } from './http-error.js';
+import { mailLink } from './links.js';
+import { issueMailToken } from './mail-tokens.js';
+import { checkPassword, hashPassword } from './passwords.js';
+import { realtimeOf } from './realtime.js';
+import { sessionToken } from './session-token.js';
+import { endSession, startSession, userForToken } from './sessions.js';
+
+// Room for the longest address and password even when every character arrives as a \u escape.
+const bodyLimit = 16 * 1024;
+
+const emailTaken = () =>
+  new HttpError(409, 'email-taken', 'An account with this e-mail address exists already');
+
+/** Both databases report a second account for the same address as a broken unique constraint. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Sign-up, sign-in, sign-out, the current user, and the two account mails. */
+export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify, context) => {
+  const { db, now, limiter, mailer, mailFrom } = context;
+
+  // Answers name a session or a user: no cache on the way may keep them.
+  fastify.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  async function currentUser(token: string): Promise<AuthUser> {
+    const user = await userForToken(db, token);
+    if (user === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
+    return user;
+  }
+
+  fastify.post<{
+    Body: BodyOf<'POST /api/auth/signup'>;
+    Reply: ResponseOf<'POST /api/auth/signup'>;
+  }>(
+    '/api/auth/signup',
+    { schema: { body: credentialsSchema }, bodyLimit },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const emailKey = email.toLowerCase();
+      await limiter.take('signup', emailKey, request.ip);
+      const existing = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      if (existing !== undefined) throw emailTaken();
+
+      const passwordHash = await hashPassword(password);
+      const uid = newId();
+      const createdAt = now();
+      let token: string;
+      try {
+        token = await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('users')
+            .values({
+              id: uid,
+              email,
+              email_key: emailKey,
+              password_hash: passwordHash,
+              email_verified: 0,
+              created_at: createdAt,
+            })
+            .execute();
+          return startSession(trx, uid, createdAt);
+        });
+      } catch (error) {
+        // Two sign-ups for one address at the same moment: the database lets one of them in.
+        if (isUniqueViolation(error)) throw emailTaken();
+        throw error;
+      }
+      reply.code(201);
+      return { token, user: { uid, email, emailVerified: false } };
+    },
+  );
+
+  fastify.post<{
+    Body: BodyOf<'POST /api/auth/signin'>;
+    Reply: ResponseOf<'POST /api/auth/signin'>;
+  }>('/api/auth/signin', { schema: { body: credentialsSchema }, bodyLimit }, async (request) => {
+    const { email, password } = request.body;
+    const emailKey = email.toLowerCase();
+    await limiter.take('signin', emailKey, request.ip);
+    const row = await db
+      .selectFrom('users')
+      .select(['id', 'email', 'email_verified', 'password_hash'])
+      .where('email_key', '=', emailKey)
+      .executeTakeFirst();
+    if (!(await checkPassword(row?.password_hash, password)) || row === undefined) {
+      throw new HttpError(401, 'invalid-credentials', 'Unknown e-mail address or wrong password');
+    }
+    const token = await startSession(db, row.id, now());
+    return {
+      token,
+      user: { uid: row.id, email: row.email, emailVerified: row.email_verified === 1 },
+    };
+  });
+
+  fastify.post<{ Reply: ResponseOf<'POST /api/auth/signout'> }>(
+    '/api/auth/signout',
+    async (request) => {
+      const token = sessionToken(request);
+      const user = await userForToken(db, token);
+      // A session that has ended already (a new password, another sign-out) is what the caller wants: no error,
+      // or a phone holding such a token could never sign out.
+      if (user !== null && (await endSession(db, token))) {
+        realtimeOf(fastify)?.closeSessions(user.uid);
+      }
+      return { status: 'ok' };
+    },
+  );
+
+  fastify.get<{ Reply: ResponseOf<'GET /api/auth/me'> }>('/api/auth/me', async (request) => ({
+    user: await currentUser(sessionToken(request)),
+  }));
+
+  fastify.post<{
+    Body: BodyOf<'POST /api/auth/password-reset'>;
+    Reply: ResponseOf<'POST /api/auth/password-reset'>;
+  }>(
+    '/api/auth/password-reset',
+    { schema: { body: passwordResetSchema }, bodyLimit },
+    async (request) => {
+      const emailKey = request.body.email.toLowerCase();
+      await limiter.take('reset', emailKey, request.ip);
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'email'])
+        .where('email_key', '=', emailKey)
+        .executeTakeFirst();
+      if (user === undefined) {
+        throw new HttpError(404, 'user-not-found', 'No account has this e-mail address');
+      }
+      const token = await issueMailToken(db, user.id, 'reset', now());
+      await mailer.send(
+        passwordResetMail(mailFrom(), user.email, mailLink(fastify, 'reset', token)),
+      );
+      return { status: 'ok' };
+    },
+  );
+
+  fastify.post<{ Reply: ResponseOf<'POST /api/auth/verification'> }>(
+    '/api/auth/verification',
+    async (request) => {
+      const user = await currentUser(sessionToken(request));
+      await limiter.take('verification', user.email.toLowerCase(), request.ip);
+      const token = await issueMailToken(db, user.uid, 'verify', now());
+      await mailer.send(
+        verificationMail(mailFrom(), user.email, mailLink(fastify, 'verify', token)),
+      );
+      return { status: 'ok' };
+    },
+  );
+};

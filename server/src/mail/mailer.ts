@@ -1,0 +1,85 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+
+import { newId } from '../storage/ids.js';
+
+export interface Mail {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  /** Resolves once the mail is with the mail server, or in the outbox; throws MailError otherwise. */
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+export interface MailerOptions {
+  /** SMTP when set, else .eml files in `dataDir/outbox`. */
+  smtpUrl: string | undefined;
+  dataDir: string;
+  log: FastifyBaseLogger;
+}
+
+/** A mail that did not go out. Its message is fit for the log: the mail's body, with its link, is never in it. */
+export class MailError extends Error {
+  override name = 'MailError';
+  readonly statusCode = 503;
+}
+
+export function createMailer(options: MailerOptions): Mailer {
+  return options.smtpUrl === undefined
+    ? outboxMailer(options)
+    : smtpMailer(options.smtpUrl, options.log);
+}
+
+function smtpMailer(smtpUrl: string, log: FastifyBaseLogger): Mailer {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    // A request waits for the mail server, so an unreachable one must fail within seconds, not minutes.
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
+  return {
+    async send(mail) {
+      try {
+        const info = await transport.sendMail(mail);
+        log.info({ subject: mail.subject, messageId: info.messageId }, 'mail sent');
+      } catch (error) {
+        // Only the kind of failure: the server's answer or the command may quote the mail or the account.
+        const { code, responseCode } = error as { code?: string; responseCode?: number };
+        log.warn({ subject: mail.subject, code, responseCode }, 'mail could not be sent');
+        throw new MailError(
+          `mail server refused or unreachable (${code ?? responseCode ?? 'unknown'})`,
+        );
+      }
+    },
+    close: () => transport.close(),
+  };
+}
+
+function outboxMailer({ dataDir, log }: MailerOptions): Mailer {
+  const outbox = join(dataDir, 'outbox');
+  const compose = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  return {
+    async send(mail) {
+      const { message } = await compose.sendMail(mail);
+      await mkdir(outbox, { recursive: true });
+      // Time first so the folder lists in the order the mails were written; written whole, then renamed, so that
+      // whoever watches the folder never opens half a mail.
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId(6)}.eml`;
+      const partial = join(outbox, `.${name}.part`);
+      await writeFile(partial, message as Buffer);
+      await rename(partial, join(outbox, name));
+      log.info({ subject: mail.subject, file: name }, 'mail written to the outbox');
+    },
+    close: () => undefined,
+  };
+}

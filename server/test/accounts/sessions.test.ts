@@ -1,0 +1,93 @@
+import type { CurrentUserResponse, ErrorResponse, SessionResponse } from '@lumeno/protocol';
+import { describe, expect, it } from 'vitest';
+
+import { openStorage } from '../../src/storage/database.js';
+import { backends, call, newPlace, startServer, usePostgres } from './account-server.js';
+
+usePostgres();
+
+describe.each(backends)('accounts on %s', (_name, database) => {
+  it('signs up, signs in, keeps the session over a restart, and ends it on the server at sign-out', async () => {
+    const place = await newPlace(database);
+    const log: string[] = [];
+    const secrets = ['Sommer-2024!', 'falsch-123', 'ganz-anders'];
+    let server = await startServer(place, { log });
+
+    const signup = await call<SessionResponse>(server, 'POST', '/api/auth/signup', {
+      email: 'Anna.Berger@Example.org',
+      password: 'Sommer-2024!',
+    });
+    expect(signup.status).toBe(201);
+    expect(signup.headers.get('cache-control')).toBe('no-store');
+    const { token: first, user } = signup.body;
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      email: 'Anna.Berger@Example.org',
+      emailVerified: false,
+    });
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const duplicate = await call<ErrorResponse>(server, 'POST', '/api/auth/signup', {
+      email: 'anna.berger@example.ORG',
+      password: 'ganz-anders',
+    });
+    expect(duplicate).toMatchObject({
+      status: 409,
+      body: { statusCode: 409, code: 'email-taken' },
+    });
+
+    const wrongPassword = await call<ErrorResponse>(server, 'POST', '/api/auth/signin', {
+      email: 'Anna.Berger@Example.org',
+      password: 'falsch-123',
+    });
+    const unknownAddress = await call<ErrorResponse>(server, 'POST', '/api/auth/signin', {
+      email: 'niemand@example.org',
+      password: 'falsch-123',
+    });
+    expect(wrongPassword.status).toBe(401);
+    expect(wrongPassword.body.code).toBe('invalid-credentials');
+    // The answer must not tell which addresses have accounts.
+    expect(unknownAddress.body).toEqual(wrongPassword.body);
+
+    const signin = await call<SessionResponse>(server, 'POST', '/api/auth/signin', {
+      email: 'ANNA.BERGER@example.org',
+      password: 'Sommer-2024!',
+    });
+    expect(signin.status).toBe(200);
+    expect(signin.body.user).toEqual(user);
+    const second = signin.body.token;
+    expect(second).not.toBe(first);
+    secrets.push(first, second);
+
+    await server.stop();
+    server = await startServer(place, { log });
+    const me = await call<CurrentUserResponse>(server, 'GET', '/api/auth/me', undefined, second);
+    expect(me).toMatchObject({ status: 200, body: { user } });
+
+    expect(await call(server, 'POST', '/api/auth/signout', undefined, second)).toMatchObject({
+      status: 200,
+      body: { status: 'ok' },
+    });
+    expect(await call(server, 'GET', '/api/auth/me', undefined, second)).toMatchObject({
+      status: 401,
+      body: { code: 'unauthenticated' },
+    });
+    // The other phone stays signed in; signing out an ended session again is no failure.
+    expect((await call(server, 'GET', '/api/auth/me', undefined, first)).status).toBe(200);
+    expect((await call(server, 'POST', '/api/auth/signout', undefined, second)).status).toBe(200);
+
+    // Neither the passwords nor the session tokens are kept as they are.
+    const storage = await openStorage(place);
+    try {
+      const stored = JSON.stringify([
+        await storage.db.selectFrom('users').selectAll().execute(),
+        await storage.db.selectFrom('sessions').selectAll().execute(),
+      ]);
+      for (const secret of secrets) expect(stored).not.toContain(secret);
+      expect(stored).toContain('$argon2id$v=19$m=19456,t=2,p=1$');
+    } finally {
+      await storage.close();
+    }
+    for (const secret of secrets) expect(log.join('\n')).not.toContain(secret);
+  });
+});
