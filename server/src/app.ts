@@ -9,6 +9,7 @@ import errorHandler from './plugins/error-handler.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import push from './push/plugin.js';
+import documentSocket from './realtime/plugin.js';
 import healthRoutes from './routes/health.js';
 import { openStorage, type Storage } from './storage/database.js';
 
@@ -44,6 +45,7 @@ export const app = fp<AppOptions>(
     await fastify.register(healthRoutes);
     await fastify.register(accounts, options.accounts ?? {});
     await fastify.register(push);
+    await fastify.register(documentSocket);
     await fastify.register(serverPages);
     await fastify.register(staticApp, { appDir: config.appDir });
   },

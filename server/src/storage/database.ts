@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { startCheckpointer } from './checkpoints.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './tables.js';
 
@@ -12,6 +13,10 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Tables>;
   dialect: Dialect;
+  /** The SQLite file, for parts that open a connection of their own (the documents' group commit). */
+  file?: string;
+  /** The PostgreSQL address, for parts that need a connection of their own (LISTEN). */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -46,11 +51,19 @@ function openSqlite(file: string): Storage {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Checkpoints run in a worker (checkpoints.ts), never inside a commit on the event loop.
+  database.pragma('wal_autocheckpoint = 0');
+  database.pragma('journal_size_limit = 67108864');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const checkpointer = startCheckpointer(file);
   return {
     db,
     dialect: 'sqlite',
-    close: () => db.destroy(),
+    file,
+    close: async () => {
+      await checkpointer.stop();
+      await db.destroy();
+    },
   };
 }
 
@@ -62,6 +75,7 @@ function openPostgres(connectionString: string): Storage {
   return {
     db,
     dialect: 'postgres',
+    url: connectionString,
     close: () => db.destroy(),
   };
 }

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 import type { Dialect } from './database.js';
+import { documentsMigration } from './migrations/0002-documents.js';
 import { pushMigration } from './migrations/0003-push.js';
 
 /**
@@ -63,6 +64,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-documents': documentsMigration(dialect),
     '0003-push': pushMigration(dialect),
   };
 }

@@ -55,5 +55,40 @@ export interface PushTables {
   };
 }
 
-/** Every table of the server's database; the document tables join here. */
-export type Tables = AccountTables & PushTables;
+/**
+ * The document collections. `seq` orders rows by creation; timestamps are whole seconds (64-bit) and
+ * nanoseconds; `done` is 0 or 1.
+ */
+export interface DocumentTables {
+  appointments: {
+    seq: Generated<number>;
+    id: string;
+    uid: string;
+    name: string;
+    description: string;
+    start_seconds: number;
+    start_nanos: number;
+    end_seconds: number;
+    end_nanos: number;
+  };
+  lists: {
+    seq: Generated<number>;
+    id: string;
+    uid: string;
+    name: string;
+  };
+  list_elements: {
+    seq: Generated<number>;
+    id: string;
+    list_id: string;
+    /** The list owner's id, whoever added the entry. */
+    uid: string;
+    name: string;
+    done: number;
+    /** The field `by`: '' when new, the ticking user's id, or null after unticking. */
+    ticked_by: string | null;
+  };
+}
+
+/** Every table of the server's database. */
+export type Tables = AccountTables & PushTables & DocumentTables;

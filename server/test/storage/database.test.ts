@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
 import { tempDir } from '../helper.js';
-import { startPostgres, type ThrowawayPostgres } from '../support/postgres.js';
-
-let postgres: ThrowawayPostgres;
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(() => postgres.stop());
+import { freshPostgresUrl } from '../support/databases.js';
 
 describe.each([
   ['SQLite', async () => openStorage({ dataDir: await tempDir(), databaseUrl: undefined })],
-  ['PostgreSQL', async () => openStorage({ dataDir: await tempDir(), databaseUrl: postgres.url })],
+  [
+    'PostgreSQL',
+    async () => openStorage({ dataDir: await tempDir(), databaseUrl: await freshPostgresUrl() }),
+  ],
 ] as const)('storage on %s', (_name, open) => {
   it('creates the tables once and keeps 64-bit times as numbers', async () => {
     const storage: Storage = await open();

@@ -1,0 +1,24 @@
+import type { CollectionName, Doc } from './collections.js';
+
+/**
+ * A committed write is announced by keys, and a live query listens under one key: the collection and its
+ * equality value where it has one (the owner for appointments and lists, the list for entries). So a write
+ * re-runs only the queries that can see it. The keys also travel between server processes (NOTIFY).
+ */
+export const changeKeys = {
+  byUid: (collection: CollectionName, uid: string) => `${collection}|uid|${uid}`,
+  all: (collection: CollectionName) => `${collection}|*`,
+  elements: (listId: string) => `elements|${listId}`,
+  /** Every query: after a gap in which changes may have been missed. */
+  everything: '*',
+} as const;
+
+/** The keys under which a change to this document (before or after it) is announced. */
+export function keysOfDocument(
+  collection: CollectionName,
+  doc: Doc,
+  listId: string | undefined,
+): string[] {
+  if (collection === 'elements') return [changeKeys.elements(listId ?? '')];
+  return [changeKeys.byUid(collection, String(doc['uid'])), changeKeys.all(collection)];
+}

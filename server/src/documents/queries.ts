@@ -1,0 +1,82 @@
+import type { Query } from '@lumeno/protocol';
+import type { CompiledQuery, Kysely } from 'kysely';
+
+import type { Tables } from '../storage/tables.js';
+import { acceptsValue, type CollectionDef, columnValue, parsePath } from './collections.js';
+import { changeKeys } from './changes.js';
+
+/** A query the server cannot answer as asked; the message goes back to the client. */
+export class QueryError extends Error {
+  override name = 'QueryError';
+}
+
+export interface ResolvedQuery {
+  collection: CollectionDef;
+  /** The change key under which a write that can affect the result is announced (see changes.ts). */
+  key: string;
+  /** Identical queries of different subscribers read once per round of re-runs. */
+  canonical: string;
+  compiled: CompiledQuery;
+}
+
+// Table and column names come only from the collection definitions, values only as parameters.
+type LooseTables = Record<string, Record<string, string | number | null>>;
+
+export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
+  const { collection, listId } = parsePath(query.path);
+  const loose = db as unknown as Kysely<LooseTables>;
+  let select = loose.selectFrom(collection.table).selectAll();
+  if (listId !== undefined) select = select.where('list_id', '=', listId);
+
+  let uid: string | undefined;
+  for (const { field, value } of query.where ?? []) {
+    const def = collection.fields[field];
+    if (def === undefined) throw new QueryError(`${collection.name} have no field "${field}"`);
+    if (!acceptsValue(def, value)) {
+      throw new QueryError(
+        def.kind === 'timestamp'
+          ? `"${field}" is a timestamp: filter it with atOrAfter`
+          : `"${field}" cannot equal ${JSON.stringify(value)}: it holds ${def.kind === 'boolean' ? 'true or false' : 'text'}`,
+      );
+    }
+    select =
+      value === null
+        ? select.where(def.column, 'is', null)
+        : select.where(def.column, '=', columnValue(def, value));
+    if (field === 'uid' && typeof value === 'string') uid ??= value;
+  }
+
+  const timestampField = (field: string, use: string) => {
+    const def = collection.fields[field];
+    if (def?.kind !== 'timestamp' || def.nanos === undefined) {
+      throw new QueryError(`${use} needs a timestamp field of ${collection.name}, got "${field}"`);
+    }
+    return { seconds: def.column, nanos: def.nanos };
+  };
+  if (query.atOrAfter !== undefined) {
+    const { seconds, nanos } = timestampField(query.atOrAfter.field, 'atOrAfter');
+    const bound = query.atOrAfter.value;
+    // The first condition alone lets the index narrow the range; the second settles the bound's own second.
+    select = select
+      .where(seconds, '>=', bound.seconds)
+      .where((eb) => eb.or([eb(seconds, '>', bound.seconds), eb(nanos, '>=', bound.nanoseconds)]));
+  }
+  if (query.orderBy !== undefined) {
+    const { seconds, nanos } = timestampField(query.orderBy.field, 'orderBy');
+    select = select.orderBy(seconds).orderBy(nanos);
+  }
+  select = select.orderBy('seq');
+
+  const key =
+    listId !== undefined
+      ? changeKeys.elements(listId)
+      : uid !== undefined
+        ? changeKeys.byUid(collection.name, uid)
+        : changeKeys.all(collection.name);
+  return {
+    collection,
+    key,
+    canonical: JSON.stringify([query.path, query.where ?? [], query.atOrAfter, query.orderBy]),
+    compiled: select.compile(),
+  };
+}

@@ -1,0 +1,36 @@
+import type { Write } from '@lumeno/protocol';
+
+import type { Storage } from '../storage/database.js';
+import type { Doc } from './collections.js';
+import { PostgresDocumentStore } from './postgres-store.js';
+import type { ResolvedQuery } from './queries.js';
+import { SqliteDocumentStore } from './sqlite-store.js';
+import type { WriteOutcome } from './writes.js';
+
+/** Called with the keys of committed changes (changes.ts), this process's own and, on PostgreSQL, others'. */
+export type ChangeListener = (keys: ReadonlySet<string>) => void;
+
+export interface DocumentStore {
+  /** The current result of a query, in its order, each document with its id. */
+  read(query: ResolvedQuery): Promise<(Doc & { id: string })[]>;
+  /** Resolves once the write is committed, or refused with nothing changed. */
+  write(caller: string, write: Write): Promise<WriteOutcome>;
+  onChange(listener: ChangeListener): void;
+  close(): Promise<void>;
+}
+
+export interface StoreLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export async function openDocumentStore(storage: Storage, log: StoreLog): Promise<DocumentStore> {
+  if (storage.dialect === 'sqlite') {
+    if (storage.file === undefined) throw new Error('the SQLite storage names no file');
+    return new SqliteDocumentStore(storage.db, storage.file, log);
+  }
+  if (storage.url === undefined) throw new Error('the PostgreSQL storage names no address');
+  const store = new PostgresDocumentStore(storage.db, storage.url, log);
+  await store.listen();
+  return store;
+}

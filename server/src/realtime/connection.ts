@@ -1,0 +1,222 @@
+import {
+  type AuthUser,
+  type ClientMessage,
+  type ClientMessages,
+  type ErrorCode,
+  maxFrameBytes,
+  type ServerMessage,
+} from '@lumeno/protocol';
+import { clientMessageSchema } from '@lumeno/protocol/schemas';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { type RawData, WebSocket } from 'ws';
+
+import { userForToken } from '../accounts/sessions.js';
+import { QueryError, resolveQuery } from '../documents/queries.js';
+import type { DocumentStore } from '../documents/store.js';
+import { describeIssues } from '../documents/writes.js';
+import type { Tables } from '../storage/tables.js';
+import type { LiveQueries, Subscriber } from './live-queries.js';
+
+export interface ConnectionContext {
+  db: Kysely<Tables>;
+  store: DocumentStore;
+  live: LiveQueries;
+  log: FastifyBaseLogger;
+  /** Keeps the index of `listen` tokens of all connections current. */
+  listening(connection: Connection, token: string): void;
+}
+
+const messageTypes = ['auth', 'listen', 'subscribe', 'unsubscribe', 'write', 'ping'];
+/** Messages that arrive while `auth` is being checked wait for it, up to this many. */
+const maxWaiting = 256;
+/** A browser's page holds one or two tokens; more is a client gone wrong. */
+const maxListenTokens = 16;
+
+interface Inbound {
+  data: RawData;
+  isBinary: boolean;
+}
+
+/**
+ * One client's socket. Messages are handled in the order they arrive; while an `auth` is checked the later ones
+ * wait, so a client may send `auth` and its subscriptions at once. Bad input is answered with an error and
+ * changes nothing; the connection stays open, except after a refused `auth`.
+ */
+export class Connection implements Subscriber {
+  user: AuthUser | undefined;
+  readonly listenTokens = new Set<string>();
+  /** Cleared by each heartbeat, set again by the client's pong or any message. */
+  alive = true;
+  private readonly inbox: Inbound[] = [];
+  private authenticating = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly context: ConnectionContext,
+  ) {}
+
+  send(message: string): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message);
+  }
+
+  private reply(message: ServerMessage): void {
+    this.send(JSON.stringify(message));
+  }
+
+  private error(code: ErrorCode, message: string, id?: string): void {
+    this.reply({ type: 'error', ...(id === undefined ? {} : { id }), code, message });
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (this.authenticating) {
+      if (this.inbox.length >= maxWaiting) {
+        this.error('rate-limited', 'Too many messages while signing in; this one was dropped.');
+        return;
+      }
+      this.inbox.push({ data, isBinary });
+      return;
+    }
+    this.handle(data, isBinary);
+  }
+
+  private drain(): void {
+    while (!this.authenticating) {
+      const next = this.inbox.shift();
+      if (next === undefined) return;
+      this.handle(next.data, next.isBinary);
+    }
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data)
+      ? data.reduce((sum, part) => sum + part.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : data.length;
+    if (bytes > maxFrameBytes) {
+      this.error(
+        'too-large',
+        `Messages are limited to ${maxFrameBytes} bytes; this one had ${bytes}.`,
+      );
+      return;
+    }
+    if (isBinary) {
+      this.error('bad-request', 'Binary frames are not accepted: send JSON as text.');
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.error('bad-request', 'The message is not valid JSON.');
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const fields =
+        typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+      const id =
+        typeof fields['id'] === 'string' && fields['id'].length > 0 && fields['id'].length <= 64
+          ? fields['id']
+          : undefined;
+      const type = fields['type'];
+      const reason =
+        typeof type !== 'string' || !messageTypes.includes(type)
+          ? `Unknown message type ${JSON.stringify(type ?? null)}; expected one of ${messageTypes.join(', ')}.`
+          : `Invalid ${type} message: ${describeIssues(parsed.error)}`;
+      this.error('bad-request', reason, id);
+      return;
+    }
+    this.dispatch(parsed.data as ClientMessage);
+  }
+
+  private dispatch(message: ClientMessage): void {
+    switch (message.type) {
+      case 'auth':
+        return this.authenticate(message);
+      case 'listen':
+        if (this.listenTokens.size >= maxListenTokens && !this.listenTokens.has(message.token)) {
+          return this.error(
+            'rate-limited',
+            `At most ${maxListenTokens} push tokens per connection.`,
+          );
+        }
+        this.listenTokens.add(message.token);
+        return this.context.listening(this, message.token);
+      case 'ping':
+        return this.reply({ type: 'pong', id: message.id });
+      case 'subscribe':
+        return this.subscribe(message);
+      case 'unsubscribe':
+        return this.context.live.unsubscribe(this, message.id);
+      case 'write':
+        return this.write(message);
+    }
+  }
+
+  private authenticate(message: ClientMessages['auth']): void {
+    this.authenticating = true;
+    userForToken(this.context.db, message.token).then(
+      (user) => {
+        this.authenticating = false;
+        if (user === null) {
+          this.error('unauthenticated', 'The session has ended or never existed; sign in again.');
+          this.context.log.info('document socket: sign-in refused');
+          this.socket.close(4401, 'unauthenticated');
+          return;
+        }
+        if (this.user !== undefined && this.user.uid !== user.uid) {
+          // Results of the previous user must not keep flowing to the next one.
+          this.context.live.drop(this);
+        }
+        this.user = user;
+        this.reply({ type: 'ready', user });
+        this.drain();
+      },
+      (error: unknown) => {
+        this.authenticating = false;
+        this.context.log.error({ err: error }, 'document socket: session lookup failed');
+        this.error('internal', 'Signing in failed on the server; please try again.');
+        this.drain();
+      },
+    );
+  }
+
+  private subscribe(message: ClientMessages['subscribe']): void {
+    if (this.user === undefined) {
+      return this.error('unauthenticated', 'Sign in (auth) before subscribing.', message.id);
+    }
+    try {
+      const query = resolveQuery(this.context.db, message.query);
+      this.context.live.subscribe(this, message.id, query);
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      this.context.live.unsubscribe(this, message.id);
+      this.error('bad-request', error.message, message.id);
+    }
+  }
+
+  private write(message: ClientMessages['write']): void {
+    const user = this.user;
+    if (user === undefined) {
+      return this.error('unauthenticated', 'Sign in (auth) before writing.', message.id);
+    }
+    this.context.store.write(user.uid, message.write).then(
+      (outcome) => {
+        if (outcome.ok) {
+          this.reply({ type: 'ack', id: message.id, docId: outcome.docId });
+        } else {
+          this.context.log.info(
+            { code: outcome.code, op: message.write.op, path: message.write.path },
+            'document write refused',
+          );
+          this.error(outcome.code, outcome.message, message.id);
+        }
+      },
+      () => this.error('internal', 'The write could not be stored. Please try again.', message.id),
+    );
+  }
+}

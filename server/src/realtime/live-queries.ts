@@ -1,0 +1,170 @@
+import type { ServerMessages } from '@lumeno/protocol';
+
+import { changeKeys } from '../documents/changes.js';
+import type { ResolvedQuery } from '../documents/queries.js';
+import type { DocumentStore, StoreLog } from '../documents/store.js';
+
+/** The one thing a live query needs of its connection. */
+export interface Subscriber {
+  send(message: string): void;
+}
+
+interface Subscription {
+  subscriber: Subscriber;
+  id: string;
+  query: ResolvedQuery;
+  /** The documents last sent, as JSON: an identical result is not sent again. */
+  lastSent: string | undefined;
+  running: boolean;
+  /** A change arrived while running: the result in flight may predate it, so run once more. */
+  again: boolean;
+  ended: boolean;
+}
+
+/**
+ * The live queries of every connection of this process. A committed change re-runs only the subscriptions
+ * indexed under its keys. Each subscription runs serially: a change while it runs sets `again` instead of
+ * starting a second run, so results reach the client in the order of the database, a burst of changes costs one
+ * more run, and the last change is never dropped. The first result takes the same path. Subscriptions that are
+ * due in the same turn and ask the same query share one read.
+ */
+export class LiveQueries {
+  private readonly byKey = new Map<string, Set<Subscription>>();
+  private readonly bySubscriber = new Map<Subscriber, Map<string, Subscription>>();
+  private due = new Set<Subscription>();
+  private flushing = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: StoreLog,
+  ) {
+    store.onChange((keys) => this.changed(keys));
+  }
+
+  get size(): number {
+    let count = 0;
+    for (const subscriptions of this.bySubscriber.values()) count += subscriptions.size;
+    return count;
+  }
+
+  subscribe(subscriber: Subscriber, id: string, query: ResolvedQuery): void {
+    let own = this.bySubscriber.get(subscriber);
+    if (own === undefined) {
+      own = new Map();
+      this.bySubscriber.set(subscriber, own);
+    }
+    const previous = own.get(id);
+    if (previous !== undefined) this.end(previous);
+    const subscription: Subscription = {
+      subscriber,
+      id,
+      query,
+      lastSent: undefined,
+      running: false,
+      again: false,
+      ended: false,
+    };
+    own.set(id, subscription);
+    let indexed = this.byKey.get(query.key);
+    if (indexed === undefined) {
+      indexed = new Set();
+      this.byKey.set(query.key, indexed);
+    }
+    indexed.add(subscription);
+    this.markDue(subscription);
+  }
+
+  unsubscribe(subscriber: Subscriber, id: string): void {
+    const subscription = this.bySubscriber.get(subscriber)?.get(id);
+    if (subscription !== undefined) this.end(subscription);
+  }
+
+  /** Ends every subscription of a connection that closed. */
+  drop(subscriber: Subscriber): void {
+    const own = this.bySubscriber.get(subscriber);
+    if (own === undefined) return;
+    for (const subscription of [...own.values()]) this.end(subscription);
+    this.bySubscriber.delete(subscriber);
+  }
+
+  private end(subscription: Subscription): void {
+    subscription.ended = true;
+    this.due.delete(subscription);
+    const own = this.bySubscriber.get(subscription.subscriber);
+    if (own?.get(subscription.id) === subscription) own.delete(subscription.id);
+    const indexed = this.byKey.get(subscription.query.key);
+    indexed?.delete(subscription);
+    if (indexed?.size === 0) this.byKey.delete(subscription.query.key);
+  }
+
+  private changed(keys: ReadonlySet<string>): void {
+    if (keys.has(changeKeys.everything)) {
+      for (const subscriptions of this.byKey.values()) {
+        for (const subscription of subscriptions) this.markDue(subscription);
+      }
+      return;
+    }
+    for (const key of keys) {
+      const subscriptions = this.byKey.get(key);
+      if (subscriptions === undefined) continue;
+      for (const subscription of subscriptions) this.markDue(subscription);
+    }
+  }
+
+  private markDue(subscription: Subscription): void {
+    if (subscription.running) {
+      subscription.again = true;
+      return;
+    }
+    this.due.add(subscription);
+    if (!this.flushing) {
+      this.flushing = true;
+      // Waiting for the turn to end lets the changes of one burst share a single run.
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const due = this.due;
+    this.due = new Set();
+    const reads = new Map<string, Promise<string>>();
+    for (const subscription of due) {
+      let read = reads.get(subscription.query.canonical);
+      if (read === undefined) {
+        read = this.store.read(subscription.query).then((docs) => JSON.stringify(docs));
+        reads.set(subscription.query.canonical, read);
+      }
+      void this.run(subscription, read);
+    }
+  }
+
+  private async run(subscription: Subscription, read: Promise<string>): Promise<void> {
+    subscription.running = true;
+    try {
+      const docs = await read;
+      if (subscription.ended || docs === subscription.lastSent) return;
+      subscription.lastSent = docs;
+      subscription.subscriber.send(
+        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${docs}}`,
+      );
+    } catch (error) {
+      if (subscription.ended) return;
+      this.log.error({ err: error }, 'live query failed');
+      const message: ServerMessages['error'] = {
+        type: 'error',
+        id: subscription.id,
+        code: 'internal',
+        message: 'The live query failed and has ended. Please subscribe again.',
+      };
+      subscription.subscriber.send(JSON.stringify(message));
+      this.end(subscription);
+    } finally {
+      subscription.running = false;
+      if (subscription.again && !subscription.ended) {
+        subscription.again = false;
+        this.markDue(subscription);
+      }
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import websocket from '@fastify/websocket';
+import { maxFrameBytes, realtimePath } from '@lumeno/protocol';
+import fp from 'fastify-plugin';
+
+import { openDocumentStore } from '../documents/store.js';
+import { Connection } from './connection.js';
+import { LiveQueries } from './live-queries.js';
+import './types.js';
+
+export interface DocumentSocketOptions {
+  /** How often the server pings every socket; one that has not answered since the last ping is dropped. */
+  heartbeatMs?: number;
+}
+
+/**
+ * The document database's WebSocket at `/api/db`, and `fastify.realtime` for the accounts and push parts.
+ * Frames up to 1 MiB are read so that one a little over the limit gets an error reply instead of a closed
+ * connection; beyond that the socket library closes the connection (1009) before buffering more.
+ */
+export default fp<DocumentSocketOptions>(
+  async (fastify, { heartbeatMs = 30_000 }) => {
+    await fastify.register(websocket, {
+      options: { maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2), perMessageDeflate: false },
+    });
+    const store = await openDocumentStore(fastify.storage, fastify.log);
+    const live = new LiveQueries(store, fastify.log);
+    const connections = new Set<Connection>();
+    const listeners = new Map<string, Set<Connection>>();
+
+    const context = {
+      db: fastify.storage.db,
+      store,
+      live,
+      log: fastify.log,
+      listening: (connection: Connection, token: string) => {
+        let set = listeners.get(token);
+        if (set === undefined) {
+          set = new Set();
+          listeners.set(token, set);
+        }
+        set.add(connection);
+      },
+    };
+
+    const forget = (connection: Connection) => {
+      connections.delete(connection);
+      live.drop(connection);
+      for (const token of connection.listenTokens) {
+        const set = listeners.get(token);
+        set?.delete(connection);
+        if (set?.size === 0) listeners.delete(token);
+      }
+    };
+
+    fastify.decorate('realtime', {
+      pushToListeners(tokens: ReadonlySet<string>, text: string): number {
+        const reached = new Set<Connection>();
+        for (const token of tokens) {
+          for (const connection of listeners.get(token) ?? []) reached.add(connection);
+        }
+        const message = JSON.stringify({ type: 'push', text });
+        for (const connection of reached) connection.send(message);
+        return reached.size;
+      },
+      closeSessions(uid: string): void {
+        for (const connection of connections) {
+          if (connection.user?.uid === uid) connection.socket.close(4401, 'session ended');
+        }
+      },
+    });
+
+    fastify.get(realtimePath, { websocket: true }, (socket) => {
+      const connection = new Connection(socket, context);
+      connections.add(connection);
+      socket.on('message', (data, isBinary) => {
+        try {
+          connection.receive(data, isBinary);
+        } catch (error) {
+          fastify.log.error({ err: error }, 'document socket: message failed');
+        }
+      });
+      socket.on('pong', () => {
+        connection.alive = true;
+      });
+      socket.on('close', () => forget(connection));
+      socket.on('error', () => forget(connection));
+    });
+
+    const heartbeat = setInterval(() => {
+      for (const connection of connections) {
+        if (!connection.alive) {
+          connection.socket.terminate();
+          forget(connection);
+          continue;
+        }
+        connection.alive = false;
+        connection.socket.ping();
+      }
+    }, heartbeatMs);
+    heartbeat.unref();
+
+    fastify.addHook('onClose', async () => {
+      clearInterval(heartbeat);
+      for (const connection of connections) connection.socket.terminate();
+      await store.close();
+    });
+  },
+  { name: 'document-socket', fastify: '5.x' },
+);

@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { openStorage } from '../../src/storage/database.js';
+import { type Backend, freshPostgresUrl } from '../support/databases.js';
+import { type ServerProcess, spawnServer } from '../support/servers.js';
+import { SocketClient } from '../support/socket-client.js';
+import { createTestUser, type TestUser } from '../support/users.js';
+
+async function setting(backend: Backend) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-proc-'));
+  onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+  const databaseUrl = backend === 'PostgreSQL' ? await freshPostgresUrl() : undefined;
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+  };
+  const storage = await openStorage({ dataDir, databaseUrl });
+  const users: TestUser[] = [await createTestUser(storage), await createTestUser(storage)];
+  await storage.close();
+  return { env, dataDir, databaseUrl, users };
+}
+
+function stopOnFinish(server: ServerProcess): ServerProcess {
+  onTestFinished(async () => {
+    if (server.child.exitCode === null && server.child.signalCode === null) {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+  });
+  return server;
+}
+
+describe('several server processes on one PostgreSQL', () => {
+  it("deliver each other's writes to their clients' live queries", async () => {
+    const { env, users } = await setting('PostgreSQL');
+    const [anna, ben] = users as [TestUser, TestUser];
+    const first = stopOnFinish(await spawnServer(env));
+    const second = stopOnFinish(await spawnServer(env));
+    const a = await SocketClient.signedIn(first.socketUrl, anna.token);
+    const b = await SocketClient.signedIn(second.socketUrl, ben.token);
+
+    b.send({
+      type: 'subscribe',
+      id: 'partner',
+      query: { path: 'lists', where: [{ field: 'uid', value: anna.uid }] },
+    });
+    await b.snapshot('partner');
+    const listId = await a.mustWrite({
+      op: 'add',
+      path: 'lists',
+      data: { name: 'Über zwei', uid: anna.uid },
+    });
+    expect(await b.snapshot('partner', (docs) => docs.length === 1)).toEqual([
+      { id: listId, name: 'Über zwei', uid: anna.uid },
+    ]);
+
+    const path = `lists/${listId}/elements` as const;
+    a.send({ type: 'subscribe', id: 'entries', query: { path } });
+    await a.snapshot('entries');
+    const entry = await b.mustWrite({
+      op: 'add',
+      path,
+      data: { name: 'Wein', done: false, by: '', uid: anna.uid },
+    });
+    expect((await a.snapshot('entries', (docs) => docs.length === 1))[0]?.id).toBe(entry);
+    a.close();
+    b.close();
+  });
+});
+
+describe.each(['SQLite', 'PostgreSQL'] as const)(
+  'a server killed with SIGKILL on %s',
+  (backend) => {
+    it('has every acknowledged write after the restart', async () => {
+      const { env, users } = await setting(backend);
+      const [anna] = users as [TestUser];
+      const server = stopOnFinish(await spawnServer(env));
+      const client = await SocketClient.signedIn(server.socketUrl, anna.token);
+
+      const acked: string[] = [];
+      let sent = 0;
+      let stop = false;
+      // Keeps a window of writes in flight, as a busy client would, until the connection dies.
+      const writer = async () => {
+        while (!stop) {
+          sent += 1;
+          const answer = await client
+            .write({ op: 'add', path: 'lists', data: { name: `L${sent}`, uid: anna.uid } })
+            .catch(() => undefined);
+          if (answer?.type === 'ack') acked.push(answer.docId);
+          else if (answer === undefined) return;
+        }
+      };
+      const writers = Array.from({ length: 16 }, () => writer());
+      while (acked.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+      server.child.kill('SIGKILL');
+      await server.exited;
+      stop = true;
+      await Promise.all(writers);
+      client.close();
+
+      const restarted = stopOnFinish(await spawnServer(env));
+      const reader = await SocketClient.signedIn(restarted.socketUrl, anna.token);
+      reader.send({
+        type: 'subscribe',
+        id: 'all',
+        query: { path: 'lists', where: [{ field: 'uid', value: anna.uid }] },
+      });
+      const stored = new Set((await reader.snapshot('all')).map((doc) => doc.id));
+      expect(acked.length).toBeGreaterThanOrEqual(300);
+      expect(acked.filter((id) => !stored.has(id))).toEqual([]);
+      reader.close();
+    }, 30_000);
+  },
+);

@@ -1,0 +1,65 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+
+import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { openStorage } from '../../src/storage/database.js';
+import { tempDir } from '../helper.js';
+
+const quietLog = { error: () => undefined, warn: () => undefined };
+
+describe('SQLite checkpoints', () => {
+  it('never run inside a commit, and the worker copies the log back into the database file', async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
+        storage.db,
+      );
+      expect(rows[0]?.wal_autocheckpoint).toBe(0);
+
+      const file = join(dataDir, 'lumeno.db');
+      const sizeBefore = statSync(file).size;
+      const writes = Array.from({ length: 3000 }, (_, i) =>
+        store.write('u1', { op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid: 'u1' } }),
+      );
+      expect((await Promise.all(writes)).every((outcome) => outcome.ok)).toBe(true);
+      expect(statSync(`${file}-wal`).size).toBeGreaterThan(100_000);
+
+      const deadline = Date.now() + 3000;
+      while (statSync(file).size <= sizeBefore && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(statSync(file).size).toBeGreaterThan(sizeBefore + 20_000);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
+
+  it('commits the writes of one moment together, each acknowledged with its own outcome', async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    const batches: number[] = [];
+    store.onChange((keys) => batches.push(keys.size));
+    try {
+      const outcomes = await Promise.all([
+        store.write('u1', { op: 'add', path: 'lists', data: { name: 'a', uid: 'u1' } }),
+        store.write('u1', { op: 'add', path: 'lists', data: { name: 'b', uid: 'someone else' } }),
+        store.write('u2', { op: 'add', path: 'lists', data: { name: 'c', uid: 'u2' } }),
+      ]);
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true]);
+      // One commit, one announcement carrying the changes of both accepted writes.
+      expect(batches).toEqual([3]);
+      const names = await storage.db.selectFrom('lists').select('name').orderBy('seq').execute();
+      expect(names.map((row) => row.name)).toEqual(['a', 'c']);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
+});
