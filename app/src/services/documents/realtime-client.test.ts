@@ -496,6 +496,25 @@ describe('RealtimeClient writes', () => {
     await expect(written).resolves.toBe('L2');
   });
 
+  it.each([
+    { session: 'token-a', outcome: 'sent once the connection is ready' },
+    { session: null, outcome: 'refused as not signed in' },
+  ])('a write before the session is known waits for it: $outcome', async ({ session }) => {
+    const { client, sockets } = setUp();
+    client.listen('install-1');
+    const written = client.write(addList);
+    expect(sockets).toHaveLength(0);
+    client.useSession(session);
+    if (session === null) {
+      await expect(written).rejects.toMatchObject({ code: 'unauthenticated' });
+      return;
+    }
+    sockets[0]?.acceptAs();
+    const [request] = sockets[0]?.of('write') ?? [];
+    sockets[0]?.reply({ type: 'ack', id: request?.id ?? '', docId: 'L3' });
+    await expect(written).resolves.toBe('L3');
+  });
+
   it('a write while the connection is being made fails when it cannot be made', async () => {
     const { client, last } = setUp();
     client.useSession('token-a');

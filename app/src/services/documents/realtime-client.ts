@@ -165,6 +165,8 @@ export class RealtimeClient {
     this.sessionKnown = true;
     if (!changed) return;
     this.token = token;
+    if (token === null)
+      this.failAwaitingReady(new DocumentStoreError('unauthenticated', 'not signed in'));
     // A connection is tied to the user it authenticated; another session needs a connection of its own.
     if (this.socket) this.abandon(closeCodes.sessionChanged, 'session changed', 'at once');
     else if (this.connectionState === 'waiting') this.connectNow();
@@ -213,6 +215,8 @@ export class RealtimeClient {
         this.unacknowledged.set(id, pending);
         this.socket?.send(frame);
       } else if (
+        // Just after start the session is not known yet: the write waits to learn it.
+        !this.sessionKnown ||
         this.connectionState === 'connecting' ||
         this.connectionState === 'authenticating'
       ) {
@@ -384,6 +388,12 @@ export class RealtimeClient {
     this.options.onProblem?.(`document socket: ${message.code}: ${message.message}`);
   }
 
+  private failAwaitingReady(error: DocumentStoreError): void {
+    const unsent = [...this.awaitingReady.values()];
+    this.awaitingReady.clear();
+    for (const pending of unsent) pending.reject(error);
+  }
+
   private settleWrite(id: string, settle: (pending: PendingWrite) => void): void {
     const pending = this.unacknowledged.get(id);
     if (!pending) return;
@@ -421,13 +431,11 @@ export class RealtimeClient {
     this.clearTimer('deadline');
     for (const live of this.liveQueries.values()) live.sentOn = 0;
     const sent = [...this.unacknowledged.values()];
-    const unsent = [...this.awaitingReady.values()];
     this.unacknowledged.clear();
-    this.awaitingReady.clear();
     for (const pending of sent) {
       pending.reject(unavailable('the connection broke before the server confirmed the write'));
     }
-    for (const pending of unsent) pending.reject(unavailable('no connection to the server'));
+    this.failAwaitingReady(unavailable('no connection to the server'));
 
     this.connectionState = 'idle';
     if (reconnect === 'never' || !this.wantsConnection()) return;
