@@ -36,9 +36,9 @@ export async function issueMailToken(
 }
 
 export type MailTokenState =
-  { state: 'valid'; uid: string } | { state: 'used'; uid: string } | { state: 'invalid' };
+  { state: 'valid' | 'used' | 'expired'; uid: string } | { state: 'invalid' };
 
-/** What a link's token is worth at `now`, without using it up. Expired and unknown tokens are alike. */
+/** What a link's token is worth at `now`, without using it up; unknown and malformed tokens are alike. */
 export async function lookUpMailToken(
   db: Kysely<Tables>,
   token: string,
@@ -54,7 +54,7 @@ export async function lookUpMailToken(
     .executeTakeFirst();
   if (row === undefined) return { state: 'invalid' };
   if (row.used_at !== null) return { state: 'used', uid: row.user_id };
-  if (row.expires_at <= now) return { state: 'invalid' };
+  if (row.expires_at <= now) return { state: 'expired', uid: row.user_id };
   return { state: 'valid', uid: row.user_id };
 }
 

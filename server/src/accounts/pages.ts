@@ -97,14 +97,13 @@ export const accountPages: FastifyPluginAsync<AccountsContext> = async (fastify,
       const token = single(request.query['token']);
       const at = now();
       const found = await lookUpMailToken(db, token, 'verify', at);
-      if (found.state === 'invalid') return send(reply, 410, verificationLinkInvalidPage);
-      const user = await accountOf(found.uid);
-      if (user === null) return send(reply, 410, verificationLinkInvalidPage);
-      if (found.state === 'used' || user.email_verified === 1) {
-        return user.email_verified === 1
-          ? send(reply, 200, emailAlreadyVerifiedPage(user.email))
-          : send(reply, 410, verificationLinkInvalidPage);
+      const user = found.state === 'invalid' ? null : await accountOf(found.uid);
+      if (found.state === 'invalid' || user === null) {
+        return send(reply, 410, verificationLinkInvalidPage);
       }
+      // An old link of an address confirmed since has nothing left to do, which is no error.
+      if (user.email_verified === 1) return send(reply, 200, emailAlreadyVerifiedPage(user.email));
+      if (found.state !== 'valid') return send(reply, 410, verificationLinkInvalidPage);
       await db.transaction().execute(async (trx) => {
         const uid = await useMailToken(trx, token, 'verify', at);
         if (uid !== null) {

@@ -34,6 +34,15 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     reply.header('cache-control', 'no-store');
   });
 
+  // Clients tend to send `Content-Type: application/json` on every request, also on sign-out with nothing to say;
+  // Fastify would refuse that empty body. Here it counts as no body, which the routes with a body still refuse.
+  const parseJson = fastify.getDefaultJsonParser('error', 'ignore');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body.toString(), done);
+  });
+
   async function currentUser(token: string): Promise<AuthUser> {
     const user = await userForToken(db, token);
     if (user === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');

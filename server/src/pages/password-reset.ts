@@ -41,5 +41,6 @@ export const passwordFormErrors = {
   missing: 'Bitte geben Sie ein neues Passwort ein.',
   tooShort: 'Das Passwort muss mindestens 6 Zeichen lang sein.',
   tooLong: 'Das Passwort darf höchstens 1.024 Zeichen lang sein.',
-  mismatch: 'Die beiden Passwörter stimmen nicht überein. Bitte geben Sie es zweimal gleich ein.',
+  mismatch:
+    'Die beiden Passwörter stimmen nicht überein. Bitte geben Sie das neue Passwort zweimal gleich ein.',
 } as const;

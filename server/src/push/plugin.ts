@@ -31,7 +31,7 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
       schema: { body: pushRegistrationSchema },
       bodyLimit: 16 * 1024,
       // An unknown topic is the more basic mistake, whatever the body holds.
-      preValidation: async (request) => {
+      onRequest: async (request) => {
         const { topic } = request.params as { topic: string };
         if (!pushTopics.includes(topic)) {
           throw new HttpError(

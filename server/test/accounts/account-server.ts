@@ -186,12 +186,22 @@ export async function outbox(dataDir: string): Promise<SentMail[]> {
 }
 
 /** The one link of a mail's text. */
-export function linkIn(mail: SentMail): string {
-  const links = mail.text.match(/https?:\/\/\S+/g) ?? [];
-  if (links.length !== 1)
-    throw new Error(`expected one link in "${mail.subject}", found ${links.length}`);
-  return links[0] as string;
+export function linkIn(mail: SentMail | undefined): string {
+  if (mail === undefined) throw new Error('expected a mail');
+  const [link, ...more] = mail.text.match(/https?:\/\/\S+/g) ?? [];
+  if (link === undefined || more.length > 0) {
+    throw new Error(`expected one link in "${mail.subject}"`);
+  }
+  return link;
 }
+
+/** The links of the mails in the outbox, oldest first. */
+export async function outboxLinks(dataDir: string): Promise<string[]> {
+  return (await outbox(dataDir)).map(linkIn);
+}
+
+/** The token a mail's link carries. */
+export const tokenOf = (link: string): string => new URL(link).searchParams.get('token') ?? '';
 
 /** Posts the reset page's form as a browser would. */
 export async function postForm(

@@ -2,7 +2,14 @@ import type { CurrentUserResponse, ErrorResponse, SessionResponse } from '@lumen
 import { describe, expect, it } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
-import { backends, call, newPlace, startServer, usePostgres } from './account-server.js';
+import {
+  backends,
+  call,
+  fakeRealtime,
+  newPlace,
+  startServer,
+  usePostgres,
+} from './account-server.js';
 
 usePostgres();
 
@@ -60,7 +67,8 @@ describe.each(backends)('accounts on %s', (_name, database) => {
     secrets.push(first, second);
 
     await server.stop();
-    server = await startServer(place, { log });
+    const realtime = fakeRealtime();
+    server = await startServer(place, { log, realtime: realtime.hooks });
     const me = await call<CurrentUserResponse>(server, 'GET', '/api/auth/me', undefined, second);
     expect(me).toMatchObject({ status: 200, body: { user } });
 
@@ -72,6 +80,8 @@ describe.each(backends)('accounts on %s', (_name, database) => {
       status: 401,
       body: { code: 'unauthenticated' },
     });
+    // Sockets signed in as the user are closed; those of the other phone sign in again with their own session.
+    expect(realtime.closed).toEqual([user.uid]);
     // The other phone stays signed in; signing out an ended session again is no failure.
     expect((await call(server, 'GET', '/api/auth/me', undefined, first)).status).toBe(200);
     expect((await call(server, 'POST', '/api/auth/signout', undefined, second)).status).toBe(200);
@@ -89,5 +99,15 @@ describe.each(backends)('accounts on %s', (_name, database) => {
       await storage.close();
     }
     for (const secret of secrets) expect(log.join('\n')).not.toContain(secret);
+  });
+
+  it('lets only one of two sign-ups for the same address in at the same moment', async () => {
+    const server = await startServer(await newPlace(database));
+    const answers = await Promise.all(
+      ['Paul@example.org', 'paul@EXAMPLE.org'].map((email) =>
+        call(server, 'POST', '/api/auth/signup', { email, password: 'geheim-1' }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
   });
 });
