@@ -10,7 +10,7 @@ export interface Config {
   dataDir: string;
   /** The app's web build, served at `/`. */
   appDir: string;
-  /** Reserved for PostgreSQL storage; without it the server will use SQLite in `dataDir`. */
+  /** PostgreSQL for accounts and documents; without it the server uses SQLite in `dataDir/lumeno.db`. */
   databaseUrl: string | undefined;
   /** Mail server for the account mails; without it each mail is written to `dataDir/outbox` as an .eml file. */
   smtpUrl: string | undefined;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Write } from '@lumeno/protocol';
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Tables } from '../storage/tables.js';
@@ -39,7 +39,9 @@ export class PostgresDocumentStore implements DocumentStore {
   ) {}
 
   async read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
-    const result = await this.db.executeQuery<Row>(query.compiled);
+    const result = await this.db.executeQuery<Row>(
+      CompiledQuery.raw(query.sql, [...query.parameters]),
+    );
     return result.rows.map((row) => fromRow(query.collection, row));
   }
 

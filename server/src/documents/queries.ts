@@ -1,5 +1,5 @@
 import type { Query } from '@lumeno/protocol';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import { acceptsValue, type CollectionDef, columnValue, parsePath } from './collections.js';
@@ -16,7 +16,9 @@ export interface ResolvedQuery {
   key: string;
   /** Identical queries of different subscribers read once per round of re-runs. */
   canonical: string;
-  compiled: CompiledQuery;
+  /** Only the statement: the query tree Kysely compiled it from would cost kilobytes per subscription. */
+  sql: string;
+  parameters: readonly unknown[];
 }
 
 // Table and column names come only from the collection definitions, values only as parameters.
@@ -66,6 +68,7 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
     select = select.orderBy(seconds).orderBy(nanos);
   }
   select = select.orderBy('seq');
+  const { sql, parameters } = select.compile();
 
   const key =
     listId !== undefined
@@ -77,6 +80,7 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
     collection,
     key,
     canonical: JSON.stringify([query.path, query.where ?? [], query.atOrAfter, query.orderBy]),
-    compiled: select.compile(),
+    sql,
+    parameters,
   };
 }

@@ -67,7 +67,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
     try {
-      const rows = this.run(query.compiled.sql, query.compiled.parameters);
+      const rows = this.run(query.sql, query.parameters);
       return Promise.resolve(rows.map((row) => fromRow(query.collection, row)));
     } catch (error) {
       return Promise.reject(error as Error);
@@ -98,13 +98,13 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private commitBatch(): void {
-    if (this.queue.length === 0) return;
+    if (this.queue.length === 0 || !this.connection.open) return;
     const batch = this.queue;
     this.queue = [];
     try {
       this.connection.exec('BEGIN IMMEDIATE');
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY' && !this.closed) {
         // Another connection of this file is writing; it finishes on a later turn of the loop.
         this.queue = batch.concat(this.queue);
         this.schedule(2);
@@ -147,9 +147,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
-    // Writes already taken are committed before the connection goes.
-    while (this.queue.length > 0) this.commitBatch();
+    // Writes already taken are committed before the connection goes (or refused, if the file stays busy).
+    this.commitBatch();
     this.connection.close();
     return Promise.resolve();
   }

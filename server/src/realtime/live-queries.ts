@@ -31,6 +31,8 @@ interface Subscription {
 export class LiveQueries {
   private readonly byKey = new Map<string, Set<Subscription>>();
   private readonly bySubscriber = new Map<Subscriber, Map<string, Subscription>>();
+  /** One resolved query per distinct query, shared by its subscriptions (a user's and the partner's). */
+  private readonly queries = new Map<string, { query: ResolvedQuery; users: number }>();
   private due = new Set<Subscription>();
   private flushing = false;
 
@@ -55,10 +57,16 @@ export class LiveQueries {
     }
     const previous = own.get(id);
     if (previous !== undefined) this.end(previous);
+    let shared = this.queries.get(query.canonical);
+    if (shared === undefined) {
+      shared = { query, users: 0 };
+      this.queries.set(query.canonical, shared);
+    }
+    shared.users += 1;
     const subscription: Subscription = {
       subscriber,
       id,
-      query,
+      query: shared.query,
       lastSent: undefined,
       running: false,
       again: false,
@@ -88,7 +96,11 @@ export class LiveQueries {
   }
 
   private end(subscription: Subscription): void {
+    if (subscription.ended) return;
     subscription.ended = true;
+    const shared = this.queries.get(subscription.query.canonical);
+    if (shared !== undefined && --shared.users === 0)
+      this.queries.delete(subscription.query.canonical);
     this.due.delete(subscription);
     const own = this.bySubscriber.get(subscription.subscriber);
     if (own?.get(subscription.id) === subscription) own.delete(subscription.id);

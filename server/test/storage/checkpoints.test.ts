@@ -62,4 +62,26 @@ describe('SQLite checkpoints', () => {
       await storage.close();
     }
   });
+
+  it("waits without blocking the event loop while another connection's transaction holds the file", async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    try {
+      let ticks = 0;
+      const ticker = setInterval(() => (ticks += 1), 5);
+      let written: Promise<unknown> | undefined;
+      await storage.db.transaction().execute(async (trx) => {
+        await trx.insertInto('rate_events').values({ bucket: 'b', at: 1 }).execute();
+        written = store.write('u1', { op: 'add', path: 'lists', data: { name: 'x', uid: 'u1' } });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      clearInterval(ticker);
+      expect(await written).toMatchObject({ ok: true });
+      expect(ticks).toBeGreaterThan(5);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
 });

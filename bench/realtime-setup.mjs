@@ -1,0 +1,157 @@
+// Shared by the realtime benchmarks: a fresh server (the built server/dist/main.js) on a free loopback port
+// with its own data folder and users made straight in its database, and a few small statistics helpers.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDist = fileURLToPath(new URL('../server/dist/', import.meta.url));
+
+async function serverModules() {
+  try {
+    const database = await import(join(serverDist, 'storage/database.js'));
+    const ids = await import(join(serverDist, 'storage/ids.js'));
+    return { ...database, ...ids };
+  } catch {
+    console.error(
+      'server/dist is missing: run "npm run build -w protocol && npm run build -w server" first',
+    );
+    process.exit(1);
+  }
+}
+
+export const startOfToday = Math.floor(Date.UTC(2030, 0, 1) / 1000);
+
+/**
+ * Users in pairs (0 with 1, 2 with 3, ...), each with an open session and one upcoming appointment that the
+ * benchmarks update, so results keep their size however long a run lasts.
+ */
+export async function prepareData(dataDir, count, databaseUrl) {
+  const { openStorage, newId, newToken, hashToken } = await serverModules();
+  const storage = await openStorage({ dataDir, databaseUrl });
+  const users = [];
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    users.push({ uid: newId(), token: newToken(), appointment: newId() });
+  }
+  await storage.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < users.length; i += 500) {
+      const chunk = users.slice(i, i + 500);
+      await trx
+        .insertInto('users')
+        .values(
+          chunk.map((u) => ({
+            id: u.uid,
+            email: `${u.uid}@bench.invalid`,
+            email_key: `${u.uid.toLowerCase()}@bench.invalid`,
+            password_hash: 'bench',
+            email_verified: 0,
+            created_at: now,
+          })),
+        )
+        .execute();
+      await trx
+        .insertInto('sessions')
+        .values(
+          chunk.map((u) => ({ token_hash: hashToken(u.token), user_id: u.uid, created_at: now })),
+        )
+        .execute();
+      await trx
+        .insertInto('appointments')
+        .values(
+          chunk.map((u, j) => ({
+            id: u.appointment,
+            uid: u.uid,
+            name: `Termin ${i + j}`,
+            description: '',
+            start_seconds: startOfToday + 86_400,
+            start_nanos: 0,
+            end_seconds: startOfToday + 86_400,
+            end_nanos: 0,
+          })),
+        )
+        .execute();
+    }
+  });
+  await storage.close();
+  return users;
+}
+
+/** Starts the server with a raised limit of open files; resolves with its address, pid and a stop function. */
+export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
+  const people = await prepareData(dataDir, users, databaseUrl);
+  const child = spawn(
+    'sh',
+    [
+      '-c',
+      `ulimit -n 65536 2>/dev/null || ulimit -n $(ulimit -Hn); exec "$0" "$@"`,
+      process.execPath,
+      join(serverDist, 'main.js'),
+    ],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const address = await new Promise((resolve, reject) => {
+    const read = (chunk) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
+  });
+  // From here on the log is only drained: a full pipe would stall the server.
+  child.stdout.removeAllListeners('data');
+  child.stdout.resume();
+  return {
+    url: `${address.replace(/^http/, 'ws')}/api/db`,
+    pid: child.pid,
+    users: people,
+    rssBytes: () =>
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) * 1024,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function parseArgs(argv, defaults) {
+  const options = { ...defaults };
+  for (let i = 0; i < argv.length; i++) {
+    const name = argv[i].replace(/^--/, '');
+    if (!(name in defaults)) {
+      console.error(
+        `unknown option --${name}; known: ${Object.keys(defaults)
+          .map((k) => `--${k}`)
+          .join(' ')}`,
+      );
+      process.exit(2);
+    }
+    options[name] = Number(argv[++i]);
+  }
+  return options;
+}
+
+export const ms = (value) => `${value.toFixed(2)} ms`;

@@ -1,0 +1,108 @@
+#!/usr/bin/env node
+// Acknowledged writes per second: partners in pairs, each signed in with two live queries as in the fan-out
+// benchmark, every client keeping a window of writes in flight (updates of its appointment, so each write also
+// re-runs two live queries). Counts the acks that arrive in the measured seconds.
+//
+//   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5]
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+import { ms, parseArgs, percentile, startOfToday, startServer } from './realtime-setup.mjs';
+
+const options = parseArgs(process.argv.slice(2), { clients: 100, window: 4, seconds: 5 });
+const upcoming = (uid) => ({
+  path: 'appointments',
+  where: [{ field: 'uid', value: uid }],
+  atOrAfter: { field: 'startDate', value: { seconds: startOfToday, nanoseconds: 0 } },
+  orderBy: { field: 'startDate', direction: 'asc' },
+});
+
+const server = await startServer({ users: options.clients });
+const sockets = [];
+let acked = 0;
+let measuring = false;
+let stopping = false;
+const latencies = [];
+
+try {
+  await Promise.all(
+    server.users.map(
+      (user, index) =>
+        new Promise((resolve, reject) => {
+          const partner = server.users[index ^ 1] ?? user;
+          const socket = new WebSocket(server.url, { perMessageDeflate: false });
+          const sent = new Map();
+          let seq = 0;
+          let ready = 0;
+          const write = () => {
+            if (stopping) return;
+            seq += 1;
+            const id = `w${seq}`;
+            sent.set(id, performance.now());
+            socket.send(
+              JSON.stringify({
+                type: 'write',
+                id,
+                write: {
+                  op: 'update',
+                  path: 'appointments',
+                  docId: user.appointment,
+                  data: { description: `w:${seq}` },
+                },
+              }),
+            );
+          };
+          socket.on('error', reject);
+          socket.on('open', () => {
+            socket.send(JSON.stringify({ type: 'auth', token: user.token }));
+            socket.send(
+              JSON.stringify({ type: 'subscribe', id: 'own', query: upcoming(user.uid) }),
+            );
+            socket.send(
+              JSON.stringify({ type: 'subscribe', id: 'partner', query: upcoming(partner.uid) }),
+            );
+          });
+          socket.on('message', (data) => {
+            const message = JSON.parse(data.toString());
+            if (message.type === 'snapshot' && ready < 2) {
+              ready += 1;
+              if (ready === 2) resolve();
+            } else if (message.type === 'ack') {
+              const at = sent.get(message.id);
+              sent.delete(message.id);
+              if (measuring) {
+                acked += 1;
+                latencies.push(performance.now() - at);
+              }
+              write();
+            } else if (message.type === 'error') {
+              console.error('refused:', message);
+            }
+          });
+          socket.start = () => {
+            for (let i = 0; i < options.window; i++) write();
+          };
+          sockets.push(socket);
+        }),
+    ),
+  );
+  for (const socket of sockets) socket.start();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  measuring = true;
+  const started = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
+  measuring = false;
+  const seconds = (performance.now() - started) / 1000;
+  stopping = true;
+  latencies.sort((a, b) => a - b);
+  console.log(
+    [
+      `realtime writes: SQLite, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, loopback`,
+      `  acknowledged writes: ${(acked / seconds).toFixed(0)} per second (${acked} in ${seconds.toFixed(1)} s)`,
+      `  write → ack: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+    ].join('\n'),
+  );
+} finally {
+  for (const socket of sockets) socket.terminate();
+  await server.stop();
+}
