@@ -188,12 +188,14 @@ describe('RealtimeClient connecting', () => {
 });
 
 describe('RealtimeClient sessions', () => {
-  it('a refused session is reported, dropped, and the socket reopens signed out for push', () => {
+  it('a refused session is reported, dropped, and the socket reopens signed out for push', async () => {
     const { client, sockets, events } = setUp();
     client.listen('install-1');
     client.useSession('ended-token');
+    const written = client.write(addList);
     sockets[0]?.accept();
     sockets[0]?.reply({ type: 'error', code: 'unauthenticated', message: 'session ended' });
+    await expect(written).rejects.toMatchObject({ code: 'unauthenticated' });
 
     expect(events.refused).toHaveBeenCalledExactlyOnceWith('ended-token');
     expect(sockets[0]?.closedWith).toBeDefined();

@@ -165,8 +165,9 @@ export class RealtimeClient {
     this.sessionKnown = true;
     if (!changed) return;
     this.token = token;
-    if (token === null)
+    if (token === null) {
       this.failAwaitingReady(new DocumentStoreError('unauthenticated', 'not signed in'));
+    }
     // A connection is tied to the user it authenticated; another session needs a connection of its own.
     if (this.socket) this.abandon(closeCodes.sessionChanged, 'session changed', 'at once');
     else if (this.connectionState === 'waiting') this.connectNow();
@@ -377,6 +378,7 @@ export class RealtimeClient {
       if (message.code === 'unauthenticated') {
         const refused = this.token;
         this.token = null;
+        this.failAwaitingReady(new DocumentStoreError('unauthenticated', 'the session has ended'));
         // The server is healthy and said no: reconnect signed out at once, for push listening.
         this.abandon(closeCodes.sessionChanged, 'session refused', 'at once');
         this.options.onSessionRefused?.(refused);
