@@ -6,7 +6,7 @@ import { toastDurationMs } from '../../app/screen-feedback';
 import { AppLog } from '../app-log';
 import { DocumentStore } from '../documents/document-store';
 import { AccountApi, AccountError } from './account-api';
-import { SessionStore } from './session-store';
+import { type KeptSession, SessionStore } from './session-store';
 
 /** How often a kept session is checked again while the server cannot be reached. */
 const recheck = { initialMs: 5_000, maxMs: 5 * 60_000 };
@@ -150,7 +150,7 @@ export class AuthService implements OnDestroy {
 
   private async restore(): Promise<void> {
     const changes = this.sessionChanges;
-    let kept = null;
+    let kept: KeptSession | null = null;
     try {
       kept = await this.sessions.read();
     } catch (cause) {
