@@ -241,7 +241,7 @@ describe('bad input', () => {
     await expectNothingStored(server, place.dataDir);
   });
 
-  it('takes sign-out and the verification request with an empty JSON body, as clients often send them', async () => {
+  it('takes sign-out and the verification request with an empty JSON body, as clients often send them, but not a broken one', async () => {
     const place = await newPlace(sqlite);
     const server = await startServer(place);
     const signup = await fetch(`${server.url}/api/auth/signup`, {
@@ -250,6 +250,15 @@ describe('bad input', () => {
       body: JSON.stringify(valid),
     });
     const { token } = (await signup.json()) as { token: string };
+    const broken = await fetch(`${server.url}/api/auth/signout`, {
+      method: 'POST',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: '{"all":',
+    });
+    expect(broken.status).toBe(400);
+    const me = () =>
+      fetch(`${server.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await me()).status).toBe(200);
     for (const path of ['/api/auth/verification', '/api/auth/signout']) {
       const response = await fetch(server.url + path, {
         method: 'POST',
@@ -257,6 +266,7 @@ describe('bad input', () => {
       });
       expect(response.status, path).toBe(200);
     }
+    expect((await me()).status).toBe(401);
   });
 
   it('answers push registrations for other topics with 404, whatever the body', async () => {
