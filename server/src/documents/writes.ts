@@ -102,6 +102,9 @@ export function* planWrite(
     if (!parsed.success) return refuse('bad-request', describeIssues(parsed.error, 'data'));
     patch = Object.fromEntries(Object.entries(parsed.data).filter(([, v]) => v !== undefined));
   }
+  // On PostgreSQL the list is locked before its entry, in the order a list deletion takes them, so a tick and
+  // the deletion of its list wait for each other instead of deadlocking.
+  const list = isElement && write.op === 'update' ? yield* loadList() : undefined;
   const current = yield* loadTarget(docId);
   if (current === undefined) {
     return refuse('not-found', `there is no document ${docId} in ${write.path}`);
@@ -116,7 +119,6 @@ export function* planWrite(
       );
     }
     if (write.op === 'update') {
-      const list = yield* loadList();
       if (list === undefined) return refuse('not-found', `there is no list ${listId}`);
       if (merged['uid'] !== list['uid']) {
         return refuse('permission-denied', "an entry's uid must be the id of its list's owner");
