@@ -7,7 +7,7 @@
 //   node bench/realtime-fanout.mjs                       # the three standard runs
 //   node bench/realtime-fanout.mjs --clients 10000 --rate 1000 --seconds 10
 import { fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 import { ms, parseArgs, percentile, startOfToday, startServer } from './realtime-setup.mjs';
 
@@ -101,6 +101,6 @@ async function measure({ clients, rate }) {
 }
 
 console.log(
-  `realtime fan-out: SQLite, one server process, ${processes} client processes, loopback`,
+  `realtime fan-out: SQLite, one server process, ${processes} client processes, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
 );
 for (const run of runs) await measure(run);

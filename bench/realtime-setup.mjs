@@ -88,6 +88,8 @@ export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
       '-c',
       `ulimit -n 65536 2>/dev/null || ulimit -n $(ulimit -Hn); exec "$0" "$@"`,
       process.execPath,
+      // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server under load
+      ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
       join(serverDist, 'main.js'),
     ],
     {

@@ -4,6 +4,7 @@
 // re-runs two live queries). Counts the acks that arrive in the measured seconds.
 //
 //   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5]
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
@@ -97,7 +98,7 @@ try {
   latencies.sort((a, b) => a - b);
   console.log(
     [
-      `realtime writes: SQLite, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, loopback`,
+      `realtime writes: SQLite, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
       `  acknowledged writes: ${(acked / seconds).toFixed(0)} per second (${acked} in ${seconds.toFixed(1)} s)`,
       `  write → ack: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
     ].join('\n'),

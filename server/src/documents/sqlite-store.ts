@@ -1,73 +1,85 @@
+import { existsSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
 import type { Write } from '@lumeno/protocol';
-import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 
-import type { Tables } from '../storage/tables.js';
-import { type Doc, fromRow, type Row } from './collections.js';
+import { type Doc, fromRow } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
+import {
+  type BatchResult,
+  type BatchWrite,
+  openDocumentConnection,
+  Statements,
+  writeFailed,
+} from './sqlite-batch.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
-import { planWrite, type WriteOutcome } from './writes.js';
+import type { WriteOutcome } from './writes.js';
 
-interface PendingWrite {
-  caller: string;
-  write: Write;
+interface PendingWrite extends BatchWrite {
   resolve(outcome: WriteOutcome): void;
 }
 
-const failed: WriteOutcome = {
-  ok: false,
-  code: 'internal',
-  message: 'The write could not be stored. Please try again.',
-};
+function writerScript(): URL {
+  const beside = new URL('./sqlite-writer.js', import.meta.url);
+  if (existsSync(beside)) return beside;
+  // The tests run the TypeScript sources, which a worker thread cannot load; they use the build, which their
+  // setup compiles before any test runs.
+  return new URL('../../dist/documents/sqlite-writer.js', import.meta.url);
+}
 
 /**
- * Documents on SQLite with group commit: every write that arrives in the same turn of the event loop joins one
- * transaction, so one fsync (synchronous=FULL) covers them all, and each is acknowledged after that commit.
- * Each write runs in a savepoint of its own, so a refused or failing write leaves its neighbours alone.
- * The connection is its own, apart from the accounts' Kysely connection, so the synchronous batch never lands
- * inside someone else's open transaction.
+ * Documents on SQLite with group commit. Writes queue here while the writer thread (sqlite-writer.ts) commits
+ * the previous batch; then all of them go as the next batch, one transaction and one fsync, and each is
+ * acknowledged after that commit. Queries read on the event loop through a connection of their own: reads in
+ * WAL mode never wait for the writer and take microseconds.
  */
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly connection: SQLite.Database;
-  private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly reader: SQLite.Database;
+  private readonly statements: Statements;
+  private readonly writer: Worker;
+  private readonly started: Promise<void>;
   private readonly listeners: ChangeListener[] = [];
   private queue: PendingWrite[] = [];
-  private scheduled = false;
+  private inFlight: PendingWrite[] | undefined;
   private closed = false;
+  private scheduled = false;
+  private readonly writerDone: Promise<void>;
 
   constructor(
-    private readonly compiler: Kysely<Tables>,
     file: string,
     private readonly log: StoreLog,
   ) {
-    this.connection = new SQLite(file);
-    this.connection.pragma('journal_mode = WAL');
-    this.connection.pragma('synchronous = FULL');
-    this.connection.pragma('foreign_keys = ON');
-    // Waiting for a lock here would block the event loop, and with it the holder: a busy batch is retried instead.
-    this.connection.pragma('busy_timeout = 0');
-    this.connection.pragma('wal_autocheckpoint = 0');
+    this.reader = openDocumentConnection(file, 5000);
+    this.statements = new Statements(this.reader);
+    this.writer = new Worker(writerScript(), { workerData: { file } });
+    this.writerDone = new Promise((resolve) =>
+      this.writer.once('exit', () => {
+        this.failAll();
+        resolve();
+      }),
+    );
+    this.started = new Promise((resolve, reject) => {
+      this.writer.once('message', () => resolve());
+      this.writer.once('error', reject);
+    });
+    this.writer.on('message', (message: BatchResult | 'ready') => {
+      if (message !== 'ready') this.committed(message);
+    });
+    this.writer.on('error', (error) => {
+      this.log.error({ err: error }, 'document writer stopped');
+      this.failAll();
+    });
   }
 
-  private statement(sql: string): SQLite.Statement {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.connection.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  private run(sql: string, parameters: readonly unknown[]): Row[] {
-    const statement = this.statement(sql);
-    if (statement.reader) return statement.all(...parameters) as Row[];
-    statement.run(...parameters);
-    return [];
+  /** Resolves once the writer thread has opened its connection. */
+  ready(): Promise<void> {
+    return this.started;
   }
 
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
     try {
-      const rows = this.run(query.sql, query.parameters);
+      const rows = this.statements.run(query.sql, query.parameters);
       return Promise.resolve(rows.map((row) => fromRow(query.collection, row)));
     } catch (error) {
       return Promise.reject(error as Error);
@@ -75,10 +87,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   write(caller: string, write: Write): Promise<WriteOutcome> {
-    if (this.closed) return Promise.resolve(failed);
+    if (this.closed) return Promise.resolve(writeFailed);
     return new Promise((resolve) => {
       this.queue.push({ caller, write, resolve });
-      this.schedule(0);
+      this.scheduleBatch();
     });
   }
 
@@ -86,72 +98,54 @@ export class SqliteDocumentStore implements DocumentStore {
     this.listeners.push(listener);
   }
 
-  private schedule(delayMs: number): void {
-    if (this.scheduled) return;
+  /** Waits for the end of this turn, so that the writes of one moment travel together. */
+  private scheduleBatch(): void {
+    if (this.scheduled || this.inFlight !== undefined) return;
     this.scheduled = true;
-    const flush = () => {
+    setImmediate(() => {
       this.scheduled = false;
-      this.commitBatch();
-    };
-    if (delayMs === 0) setImmediate(flush);
-    else setTimeout(flush, delayMs);
+      this.sendBatch();
+    });
   }
 
-  private commitBatch(): void {
-    if (this.queue.length === 0 || !this.connection.open) return;
-    const batch = this.queue;
+  private sendBatch(): void {
+    if (this.inFlight !== undefined || this.queue.length === 0) return;
+    this.inFlight = this.queue;
     this.queue = [];
-    try {
-      this.connection.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_BUSY' && !this.closed) {
-        // Another connection of this file is writing; it finishes on a later turn of the loop.
-        this.queue = batch.concat(this.queue);
-        this.schedule(2);
-        return;
-      }
-      this.log.error({ err: error }, 'document write could not start');
-      for (const pending of batch) pending.resolve(failed);
-      return;
-    }
-    const outcomes: WriteOutcome[] = [];
-    for (const pending of batch) {
-      this.connection.exec('SAVEPOINT write');
-      try {
-        const plan = planWrite(this.compiler, 'sqlite', pending.caller, pending.write);
-        let step = plan.next();
-        while (!step.done) step = plan.next(this.run(step.value.sql, step.value.parameters));
-        outcomes.push(step.value);
-      } catch (error) {
-        this.connection.exec('ROLLBACK TO write');
-        this.log.error({ err: error, path: pending.write.path }, 'document write failed');
-        outcomes.push(failed);
-      }
-      this.connection.exec('RELEASE write');
-    }
-    try {
-      this.connection.exec('COMMIT');
-    } catch (error) {
-      this.log.error({ err: error }, 'document writes could not be committed');
-      if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
-      for (const pending of batch) pending.resolve(failed);
-      return;
-    }
+    this.writer.postMessage({
+      batch: this.inFlight.map(({ caller, write }) => ({ caller, write })),
+    });
+  }
+
+  private committed({ outcomes, problems }: BatchResult): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = undefined;
+    for (const problem of problems) this.log.error({ problem }, 'document write failed');
     const keys = new Set<string>();
     batch.forEach((pending, index) => {
-      const outcome = outcomes[index] as WriteOutcome;
+      const outcome = outcomes[index] ?? writeFailed;
       if (outcome.ok) for (const key of outcome.keys) keys.add(key);
       pending.resolve(outcome);
     });
     if (keys.size > 0) for (const listener of this.listeners) listener(keys);
+    this.sendBatch();
+    if (this.closed && this.inFlight === undefined) this.writer.postMessage('close');
   }
 
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  private failAll(): void {
+    for (const pending of [...(this.inFlight ?? []), ...this.queue]) pending.resolve(writeFailed);
+    this.inFlight = undefined;
+    this.queue = [];
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return this.writerDone;
     this.closed = true;
-    // Writes already taken are committed before the connection goes (or refused, if the file stays busy).
-    this.commitBatch();
-    this.connection.close();
-    return Promise.resolve();
+    // Writes already taken are committed before the writer goes.
+    this.sendBatch();
+    if (this.inFlight === undefined) this.writer.postMessage('close');
+    await this.writerDone;
+    this.failAll();
+    this.reader.close();
   }
 }

@@ -27,7 +27,9 @@ export interface StoreLog {
 export async function openDocumentStore(storage: Storage, log: StoreLog): Promise<DocumentStore> {
   if (storage.dialect === 'sqlite') {
     if (storage.file === undefined) throw new Error('the SQLite storage names no file');
-    return new SqliteDocumentStore(storage.db, storage.file, log);
+    const store = new SqliteDocumentStore(storage.file, log);
+    await store.ready();
+    return store;
   }
   if (storage.url === undefined) throw new Error('the PostgreSQL storage names no address');
   const store = new PostgresDocumentStore(storage.db, storage.url, log);

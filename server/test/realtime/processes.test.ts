@@ -2,11 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
 import { type Backend, freshPostgresUrl } from '../support/databases.js';
-import { type ServerProcess, spawnServer } from '../support/servers.js';
+import { type ServerProcess, spawnServer, startServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
@@ -68,6 +69,41 @@ describe('several server processes on one PostgreSQL', () => {
       data: { name: 'Wein', done: false, by: '', uid: anna.uid },
     });
     expect((await a.snapshot('entries', (docs) => docs.length === 1))[0]?.id).toBe(entry);
+    a.close();
+    b.close();
+  });
+});
+
+describe('a server whose LISTEN connection is cut', () => {
+  it('catches up on the changes it may have missed once it has listened again', async () => {
+    const { dataDir, databaseUrl, users } = await setting('PostgreSQL');
+    const [anna, ben] = users as [TestUser, TestUser];
+    const first = await startServer('PostgreSQL', { dataDir, databaseUrl });
+    const second = await startServer('PostgreSQL', { dataDir, databaseUrl });
+    onTestFinished(() => first.close());
+    onTestFinished(() => second.close());
+    const a = await SocketClient.signedIn(first.socketUrl, anna.token);
+    const b = await SocketClient.signedIn(second.socketUrl, ben.token);
+    b.send({
+      type: 'subscribe',
+      id: 'partner',
+      query: { path: 'lists', where: [{ field: 'uid', value: anna.uid }] },
+    });
+    await b.snapshot('partner');
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where query like 'LISTEN %' and datname = current_database()",
+    );
+    await admin.end();
+    // Written while nobody listens: no notice reaches the second server.
+    const listId = await a.mustWrite({
+      op: 'add',
+      path: 'lists',
+      data: { name: 'In der Lücke', uid: anna.uid },
+    });
+    expect((await b.snapshot('partner', (docs) => docs.length === 1))[0]?.id).toBe(listId);
     a.close();
     b.close();
   });

@@ -14,7 +14,8 @@ describe('SQLite checkpoints', () => {
   it('never run inside a commit, and the worker copies the log back into the database file', async () => {
     const dataDir = await tempDir();
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    await store.ready();
     try {
       const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(
         storage.db,
@@ -43,7 +44,8 @@ describe('SQLite checkpoints', () => {
   it('commits the writes of one moment together, each acknowledged with its own outcome', async () => {
     const dataDir = await tempDir();
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    await store.ready();
     const batches: number[] = [];
     store.onChange((keys) => batches.push(keys.size));
     try {
@@ -66,7 +68,8 @@ describe('SQLite checkpoints', () => {
   it("waits without blocking the event loop while another connection's transaction holds the file", async () => {
     const dataDir = await tempDir();
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(storage.db, join(dataDir, 'lumeno.db'), quietLog);
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    await store.ready();
     try {
       let ticks = 0;
       const ticker = setInterval(() => (ticks += 1), 5);

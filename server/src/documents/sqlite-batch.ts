@@ -1,0 +1,104 @@
+import type { Write } from '@lumeno/protocol';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+
+import type { Tables } from '../storage/tables.js';
+import type { Row } from './collections.js';
+import { planWrite, type WriteOutcome } from './writes.js';
+
+export const writeFailed: WriteOutcome = {
+  ok: false,
+  code: 'internal',
+  message: 'The write could not be stored. Please try again.',
+};
+
+/** A connection of the documents, with the settings every one of them needs. */
+export function openDocumentConnection(file: string, busyTimeoutMs: number): SQLite.Database {
+  const connection = new SQLite(file);
+  connection.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a power cut, not only a crash of the process.
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // Checkpoints run in a worker of their own (storage/checkpoints.ts), never inside a commit.
+  connection.pragma('wal_autocheckpoint = 0');
+  return connection;
+}
+
+/** Prepared statements by their text: the statements of a kind of write or query are always the same. */
+export class Statements {
+  private readonly prepared = new Map<string, SQLite.Statement>();
+
+  constructor(private readonly connection: SQLite.Database) {}
+
+  run(sql: string, parameters: readonly unknown[]): Row[] {
+    let statement = this.prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.connection.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    if (statement.reader) return statement.all(...parameters) as Row[];
+    statement.run(...parameters);
+    return [];
+  }
+}
+
+export interface BatchWrite {
+  caller: string;
+  write: Write;
+}
+
+export interface BatchResult {
+  outcomes: WriteOutcome[];
+  /** What went wrong, for the server's log (never a document's content). */
+  problems: string[];
+}
+
+/**
+ * Writes one batch in one transaction: one fsync for all of them. Each write runs in a savepoint of its own, so
+ * a refused or failing write leaves its neighbours alone; if the commit fails, every write of the batch fails.
+ */
+export function commitWrites(
+  connection: SQLite.Database,
+  statements: Statements,
+  compiler: Kysely<Tables>,
+  batch: readonly BatchWrite[],
+): BatchResult {
+  const problems: string[] = [];
+  const describe = (what: string, error: unknown) =>
+    problems.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    connection.exec('BEGIN IMMEDIATE');
+  } catch (error) {
+    describe('document writes could not start', error);
+    return { outcomes: batch.map(() => writeFailed), problems };
+  }
+  const outcomes: WriteOutcome[] = [];
+  for (const { caller, write } of batch) {
+    connection.exec('SAVEPOINT write');
+    try {
+      const plan = planWrite(compiler, 'sqlite', caller, write);
+      let step = plan.next();
+      while (!step.done) step = plan.next(statements.run(step.value.sql, step.value.parameters));
+      outcomes.push(step.value);
+    } catch (error) {
+      connection.exec('ROLLBACK TO write');
+      describe(`document write to ${write.path} failed`, error);
+      outcomes.push(writeFailed);
+    }
+    connection.exec('RELEASE write');
+  }
+  try {
+    connection.exec('COMMIT');
+  } catch (error) {
+    describe('document writes could not be committed', error);
+    if (connection.inTransaction) connection.exec('ROLLBACK');
+    return { outcomes: batch.map(() => writeFailed), problems };
+  }
+  return { outcomes, problems };
+}
+
+/** Kysely only compiles the statements here; the connection runs them synchronously. */
+export function statementCompiler(connection: SQLite.Database): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: connection }) });
+}

@@ -1,0 +1,30 @@
+/**
+ * The documents' writer thread on SQLite. It owns the one connection that writes documents and commits each
+ * batch the main thread hands it; the fsync of the commit (synchronous=FULL) happens here, so the event loop
+ * that serves the sockets never waits for the disk. While it commits one batch, the next one gathers.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import {
+  type BatchWrite,
+  commitWrites,
+  openDocumentConnection,
+  statementCompiler,
+  Statements,
+} from './sqlite-batch.js';
+
+const { file } = workerData as { file: string };
+// Waiting for another connection's transaction blocks only this thread, never the server's loop.
+const connection = openDocumentConnection(file, 5000);
+const statements = new Statements(connection);
+const compiler = statementCompiler(connection);
+
+parentPort?.on('message', (message: { batch: BatchWrite[] } | 'close') => {
+  if (message === 'close') {
+    connection.close();
+    parentPort?.close();
+    return;
+  }
+  parentPort?.postMessage(commitWrites(connection, statements, compiler, message.batch));
+});
+parentPort?.postMessage('ready');
