@@ -1,13 +1,16 @@
 import {
   type ApplicationConfig,
   ErrorHandler,
+  inject,
   LOCALE_ID,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { AuthService } from '../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
@@ -40,5 +43,7 @@ export const appConfig: ApplicationConfig = {
       provide: PhotoLibrary,
       useClass: Capacitor.isNativePlatform() ? NativePhotoLibrary : WebPhotoLibrary,
     },
+    // Created at start, so that a kept session is restored and reported before any screen asks.
+    provideAppInitializer(() => void inject(AuthService)),
   ],
 };

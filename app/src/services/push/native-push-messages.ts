@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { PushNotifications, type Token } from '@capacitor/push-notifications';
 
-import { appSettings } from '../../app/app-settings';
+import { AccountApi } from '../auth/account-api';
 import { PushMessage, PushMessages } from './push-messages';
 
 /**
@@ -10,6 +11,7 @@ import { PushMessage, PushMessages } from './push-messages';
  */
 @Injectable()
 export class NativePushMessages extends PushMessages {
+  private readonly api = inject(AccountApi);
   private token?: Promise<string>;
   private readonly renewedListeners: ((token: string) => void)[] = [];
 
@@ -20,15 +22,10 @@ export class NativePushMessages extends PushMessages {
 
   async subscribeToTopic(topic: string): Promise<void> {
     const token = await this.requestToken();
-    const response = await fetch(
-      `${appSettings.contentBaseUrl}/api/push/topics/${encodeURIComponent(topic)}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-api-key': appSettings.backend.apiKey },
-        body: JSON.stringify({ token }),
-      },
-    );
-    if (!response.ok) throw new Error(`topic subscription answered ${response.status}`);
+    await this.api.call('POST /api/push/topics/:topic', {
+      params: { topic },
+      body: { token, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' },
+    });
   }
 
   onMessage(listener: (message: PushMessage) => void): void {

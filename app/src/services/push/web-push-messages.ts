@@ -1,26 +1,60 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
+import { AccountApi } from '../auth/account-api';
+import { DocumentStore } from '../documents/document-store';
+import { KeyValueStore } from '../key-value-store';
 import { PushMessage, PushMessages } from './push-messages';
 
+/** Where the browser keeps the token that names this installation to the push registrations. */
+export const installationTokenKey = 'push_installation_token';
+
 /**
- * The web build has no push channel yet: subscribing and asking for a token fail, and the start-up
- * ignores that, exactly as it ignores a phone without network.
+ * A browser has no push provider of ours, so the web build names itself with a random installation
+ * token of its own, registers that token under the topic like a phone, and receives the topic's messages
+ * over the app's document socket while it runs.
  */
 @Injectable()
 export class WebPushMessages extends PushMessages {
-  subscribeToTopic(): Promise<void> {
-    return Promise.reject(new Error('no push channel in the web build'));
-  }
+  private readonly api = inject(AccountApi);
+  private readonly documents = inject(DocumentStore);
+  private readonly store = inject(KeyValueStore);
+  private token: Promise<string> | undefined;
 
   requestToken(): Promise<string> {
-    return Promise.reject(new Error('no push channel in the web build'));
+    this.token ??= this.installationToken().catch((cause: unknown) => {
+      // Asked again next time rather than failing for the rest of the run.
+      this.token = undefined;
+      throw cause;
+    });
+    return this.token;
   }
 
-  onMessage(_listener: (message: PushMessage) => void): void {
-    // nothing arrives in the web build
+  async subscribeToTopic(topic: string): Promise<void> {
+    const token = await this.requestToken();
+    // Listening does not wait for the registration: one from an earlier start still stands when
+    // this one fails for want of network.
+    this.documents.listen(token);
+    await this.api.call('POST /api/push/topics/:topic', {
+      params: { topic },
+      body: { token, platform: 'web' },
+    });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    // Messages reach the socket only while the app runs, so none was tapped in the background.
+    this.documents.pushMessages.subscribe(() => listener({ wasTapped: false }));
   }
 
   onTokenRenewed(_listener: (token: string) => void): void {
-    // nothing arrives in the web build
+    // the installation token never changes
+  }
+
+  private async installationToken(): Promise<string> {
+    const kept = await this.store.get(installationTokenKey);
+    if (kept) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(24));
+    const token = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    await this.store.set(installationTokenKey, token);
+    return token;
   }
 }

@@ -1,0 +1,239 @@
+import { inject, Injectable, Injector, type OnDestroy, signal } from '@angular/core';
+import type { AuthUser, Credentials, SessionResponse } from '@lumeno/protocol';
+import { type Observable, ReplaySubject, Subscription } from 'rxjs';
+
+import { toastDurationMs } from '../../app/screen-feedback';
+import { AppLog } from '../app-log';
+import { DocumentStore } from '../documents/document-store';
+import { AccountApi, AccountError } from './account-api';
+import { type KeptSession, SessionStore } from './session-store';
+
+/** How often a kept session is checked again while the server cannot be reached. */
+const recheck = { initialMs: 5_000, maxMs: 5 * 60_000 };
+
+/**
+ * The app's only access to its accounts. It caches the signed-in user, which only the state stream
+ * replaces, and keeps the session on the phone so that a user stays signed in across restarts.
+ *
+ * At start a kept session is reported at once, so a signed-in user stays signed in without network;
+ * the server then confirms it (the current user, which may have changed, e.g. a verified address) or
+ * ends it (401: the session was ended elsewhere, e.g. by a password reset), whichever answers first of
+ * `GET /api/auth/me` and the document socket. Without an answer the check is repeated with growing
+ * pauses.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService implements OnDestroy {
+  private readonly api = inject(AccountApi);
+  private readonly sessions = inject(SessionStore);
+  private readonly documents = inject(DocumentStore);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(AppLog);
+
+  private readonly reports = new ReplaySubject<AuthUser | null>(1);
+  /** The state last reported; none before the first report, which counts as signed out. */
+  private readonly user = signal<AuthUser | null>(null);
+  private token: string | null = null;
+  /** Bumped by every change of session, so that an answer about an earlier one changes nothing. */
+  private sessionChanges = 0;
+  private confirmed = false;
+  private recheckTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscriptions = new Subscription();
+  private readonly restored: Promise<void>;
+
+  constructor() {
+    this.subscriptions.add(this.reports.subscribe((user) => this.user.set(user)));
+    this.subscriptions.add(
+      this.documents.sessionRefused.subscribe((token) => {
+        if (token === this.token) void this.endSession();
+      }),
+    );
+    this.subscriptions.add(
+      this.documents.sessionConfirmed.subscribe(({ token, user }) => {
+        if (token === this.token) void this.confirm(user);
+      }),
+    );
+    this.restored = this.restore();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    clearTimeout(this.recheckTimer);
+  }
+
+  /** The current state soon after subscribing (a user, or null when signed out), then every change. */
+  getAuthState(): Observable<AuthUser | null> {
+    return this.reports.asObservable();
+  }
+
+  get authenticated(): boolean {
+    return this.user() !== null;
+  }
+
+  getUid(): string | undefined {
+    return this.user()?.uid;
+  }
+
+  getEmail(): string | undefined {
+    return this.user()?.email;
+  }
+
+  isMailVerified(): boolean {
+    return this.user()?.emailVerified ?? false;
+  }
+
+  async signInWithEmail(credentials: Credentials): Promise<void> {
+    this.log.info('Sign in with email');
+    const { email, password } = credentials;
+    await this.begin(await this.api.call('POST /api/auth/signin', { body: { email, password } }));
+  }
+
+  /** Creates the account; it is signed in and reported on the state stream before this completes. */
+  async signUp(credentials: Credentials): Promise<void> {
+    const { email, password } = credentials;
+    await this.begin(await this.api.call('POST /api/auth/signup', { body: { email, password } }));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.api.call('POST /api/auth/password-reset', { body: { email } });
+  }
+
+  /** Reports its outcome itself, with a toast; never fails. */
+  async sendVerificationMail(): Promise<void> {
+    await this.restored;
+    let sent = false;
+    try {
+      // Without a signed-in user there is no address to verify: that counts as not sent.
+      if (this.token !== null) {
+        await this.api.call('POST /api/auth/verification', { token: this.token });
+        sent = true;
+      }
+    } catch (cause) {
+      this.log.error('verification mail not requested', cause);
+    }
+    await this.presentToast(
+      sent
+        ? 'Verifizierungsanfrage gesendet!'
+        : 'Verifizierungsanfrage konnte nicht gesendet werden.',
+    );
+  }
+
+  /**
+   * Ends the session on the server, then here. When the server cannot be reached the user stays signed
+   * in and the promise fails, so that a session is never left open on the server unnoticed. Local
+   * settings, the partner id included, stay as they are.
+   */
+  async signOut(): Promise<void> {
+    await this.restored;
+    const token = this.token;
+    if (token === null) return;
+    try {
+      await this.api.call('POST /api/auth/signout', { token });
+    } catch (error) {
+      // A session the server no longer knows has ended already.
+      if (!(error instanceof AccountError && error.status === 401)) throw error;
+    }
+    if (token === this.token) await this.endSession();
+  }
+
+  async presentToast(message: string): Promise<void> {
+    try {
+      // Loaded on first use: no screen asks for a toast from here, so the start need not carry it.
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await this.injector
+        .get(ToastController)
+        .create({ message, duration: toastDurationMs, position: 'top' });
+      await toast.present();
+    } catch (cause) {
+      this.log.error('toast not shown', cause);
+    }
+  }
+
+  private async restore(): Promise<void> {
+    const changes = this.sessionChanges;
+    let kept: KeptSession | null = null;
+    try {
+      kept = await this.sessions.read();
+    } catch (cause) {
+      this.log.error('could not read the kept session', cause);
+    }
+    // A sign-in while the store was being read wins over what it kept.
+    if (changes !== this.sessionChanges) return;
+    if (kept === null) {
+      this.documents.useSession(null);
+      this.reports.next(null);
+      return;
+    }
+    this.token = kept.token;
+    this.documents.useSession(kept.token);
+    this.reports.next(kept.user);
+    void this.check(kept.token, 0);
+  }
+
+  private async check(token: string, failures: number): Promise<void> {
+    try {
+      const { user } = await this.api.call('GET /api/auth/me', { token });
+      if (token === this.token) await this.confirm(user);
+    } catch (error) {
+      if (token !== this.token || this.confirmed) return;
+      if (error instanceof AccountError && error.status === 401) return this.endSession();
+      // Offline or the server is down: the user stays signed in, and the session is checked later.
+      const pause = Math.min(recheck.maxMs, recheck.initialMs * 2 ** Math.min(failures, 20));
+      clearTimeout(this.recheckTimer);
+      this.recheckTimer = setTimeout(() => void this.check(token, failures + 1), pause);
+    }
+  }
+
+  /** The server vouched for the current session and reported its user as it stands now. */
+  private async confirm(user: AuthUser): Promise<void> {
+    this.confirmed = true;
+    clearTimeout(this.recheckTimer);
+    const current = this.user();
+    const token = this.token;
+    if (token === null || (current !== null && sameUser(current, user))) return;
+    this.reports.next(user);
+    await this.keep({ token, user });
+  }
+
+  private async begin(session: SessionResponse): Promise<void> {
+    const previous = this.token;
+    this.switchSession(session.token);
+    this.confirmed = true;
+    this.reports.next(session.user);
+    await this.keep(session);
+    if (previous !== null && previous !== session.token) {
+      // The replaced session would otherwise stay valid on the server with nobody holding it.
+      this.api.call('POST /api/auth/signout', { token: previous }).catch(() => undefined);
+    }
+  }
+
+  private async endSession(): Promise<void> {
+    this.switchSession(null);
+    this.reports.next(null);
+    try {
+      await this.sessions.clear();
+    } catch (cause) {
+      this.log.error('could not remove the kept session', cause);
+    }
+  }
+
+  private switchSession(token: string | null): void {
+    this.token = token;
+    this.sessionChanges++;
+    this.confirmed = false;
+    clearTimeout(this.recheckTimer);
+    this.documents.useSession(token);
+  }
+
+  private async keep(session: SessionResponse): Promise<void> {
+    try {
+      await this.sessions.write({ token: session.token, user: session.user });
+    } catch (cause) {
+      // Signed in for this run all the same; only the next start will not know it.
+      this.log.error('could not keep the session', cause);
+    }
+  }
+}
+
+function sameUser(a: AuthUser, b: AuthUser): boolean {
+  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified;
+}
