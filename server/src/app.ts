@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import content, { sampleContentDir } from './content/plugin.js';
 import { prepareDataDir } from './data-dir.js';
 import { loggerOptions, type LogOptions } from './logger.js';
+import apiCors from './plugins/api-cors.js';
 import compression from './plugins/compression.js';
 import errorHandler from './plugins/error-handler.js';
 import serverPages from './plugins/server-pages.js';
@@ -30,7 +31,7 @@ export interface AppOptions {
 
 /**
  * The whole server as one plugin, so the entry point and the tests start exactly the same thing. Accounts,
- * documents and content will each be one more plugin or route module registered below.
+ * documents and content are each one plugin registered below.
  */
 export const app = fp<AppOptions>(
   async (fastify, { config, ...options }) => {
@@ -43,6 +44,7 @@ export const app = fp<AppOptions>(
     await fastify.register(errorHandler);
     await fastify.register(compression);
 
+    await fastify.register(apiCors);
     await fastify.register(healthRoutes);
     await fastify.register(accounts, options.accounts ?? {});
     await fastify.register(push);
