@@ -56,6 +56,9 @@ describe('home with a sparse week', () => {
 
     expect(await home.locator('section.gallery').count()).toBe(0);
     expect(await home.locator('.no-connection').count()).toBe(0);
+    // The entry's own "Bitte warten..." overlay may still be fading out under load; the check is of
+    // the page as it stays, not of an overlay on its way out.
+    await expect.poll(() => phone.page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
     await expectAccessible(phone.page, 'home with a sparse week');
   });
 

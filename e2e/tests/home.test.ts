@@ -1,4 +1,4 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { useContentFixture } from '../support/content-fixture';
@@ -7,6 +7,10 @@ import { expectAccessible, expectTop } from '../support/phone';
 import { recorded } from '../support/phone-services';
 
 const fixture = useContentFixture('content-full');
+
+/** The entry's "Bitte warten..." overlay is on its way out; the page is checked as it stays. */
+const overlayGone = (page: Page) =>
+  expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 
 const loaded = (img: Locator) =>
   img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
@@ -52,7 +56,11 @@ describe('home with a full week', () => {
       '...mehr im Buch auf Seite 42 (mit Übung)',
     );
 
-    const video = week.locator('.topic-part iframe');
+    // A frame is made only as its place comes near the screen; a calm box holds its place till then.
+    const videoBox = week.locator('.topic-part .video');
+    expect(await videoBox.locator('.video-placeholder, iframe').count()).toBe(1);
+    await videoBox.scrollIntoViewIfNeeded();
+    const video = videoBox.locator('iframe');
     expect(
       await video.evaluate((frame: HTMLIFrameElement) => ({
         src: frame.src,
@@ -77,6 +85,8 @@ describe('home with a full week', () => {
 
     const tip = week.locator('.tip');
     expect(await tip.locator('h2').textContent()).toBe('Tipp des Tages');
+    await tip.locator('.tip-picture').scrollIntoViewIfNeeded();
+    await expect.poll(() => loaded(tip.locator('.tip-picture'))).toBe(true);
     expect(await tip.locator('.tip-picture').getAttribute('src')).toBe(
       `${origin}/content/img/tipp.png`,
     );
@@ -93,6 +103,8 @@ describe('home with a full week', () => {
     expect(await articles.locator('h2').textContent()).toBe('Artikel');
     const cards = articles.locator('article');
     expect(await cards.count()).toBe(3);
+    await cards.nth(1).locator('.video').scrollIntoViewIfNeeded();
+    await cards.nth(1).locator('iframe').waitFor();
     const card = (index: number) => ({
       title: cards.nth(index).locator('h3').textContent(),
       picture: cards.nth(index).locator('img').count(),
@@ -141,6 +153,7 @@ describe('home with a full week', () => {
 
     // Nothing stored: no counters.
     expect(await home.locator('.counter').count()).toBe(0);
+    await overlayGone(phone.page);
     await expectAccessible(phone.page, 'home with a full week');
   });
 
@@ -265,6 +278,7 @@ describe('home with a full week', () => {
     }
     // The rest of the page does not depend on the week.
     expect(await home.getByRole('button', { name: "Los geht's" }).count()).toBe(1);
+    await overlayGone(phone.page);
     await expectAccessible(phone.page, 'home without a connection');
   });
 

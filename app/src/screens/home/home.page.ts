@@ -54,6 +54,7 @@ import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
 import { injectDeferredScreenFeedback } from './home-feedback';
+import { NearViewportDirective } from './near-viewport.directive';
 
 const targetNames: Record<ShareTarget, string> = {
   whatsapp: 'WhatsApp',
@@ -80,6 +81,7 @@ const waitText = 'Bitte warten...';
     IonFabButton,
     IonFabList,
     TrustedUrlTransform,
+    NearViewportDirective,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -103,6 +105,21 @@ export class HomePage {
   readonly since = signal<Partial<TogetherCounter>>({});
   readonly wedding = signal<WeddingCounter>({});
   readonly username_partner = signal<string | undefined>(undefined);
+  /** Some weekly-content answer, or a failure, has come in; until then the week's space is kept. */
+  protected readonly answered = signal(false);
+  /** The topic text's placeholder: full lines, and a short one (true) to end each paragraph. */
+  protected readonly placeholderLines = [
+    false,
+    false,
+    false,
+    false,
+    true,
+    false,
+    false,
+    false,
+    false,
+    true,
+  ];
 
   protected readonly galleryHeading = computed(() => {
     const name = this.username_partner();
@@ -180,6 +197,7 @@ export class HomePage {
   getWeek(): void {
     this.content.getWeek({ platform: this.platform, version: this.version }).then(
       (week) => {
+        this.answered.set(true);
         this.fail.set(false);
         this.topic.set(week.topic ?? undefined);
         this.quote.set(week.quote ?? undefined);
@@ -193,6 +211,7 @@ export class HomePage {
       () => {
         // The content of the last success stays; the page shows the no-connection notice.
         this.log.error('Content not loaded');
+        this.answered.set(true);
         this.fail.set(true);
       },
     );
