@@ -51,6 +51,11 @@ const context = await browser.newContext({
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
   }),
 });
+// Stored dates, so the counters show what a couple who set them up sees.
+await context.addInitScript(() => {
+  localStorage.setItem('CapacitorStorage.anniversary_date', JSON.stringify('2019-05-17'));
+  localStorage.setItem('CapacitorStorage.wedding_date', JSON.stringify('2021-08-28'));
+});
 const page = await context.newPage();
 page.on('pageerror', (error) => console.error('page error:', error.message));
 
@@ -94,6 +99,15 @@ try {
   }
   await tap('Schließen');
   await shot('home');
+  // Further down: articles, game invitation, counters (from the stored dates), gallery.
+  for (const [index, y] of [900, 1800, 2700, 3600].entries()) {
+    await scrollTo(y);
+    await shot(`home-${index + 2}`);
+  }
+  await top().locator('.gallery-cell:not(.empty)').first().click();
+  await shot('image-modal');
+  await tap('Schließen');
+  await scrollTo(0);
   await top().getByRole('button', { name: 'Menü' }).click();
   await shot('home-menu');
   await tap('Mein Konto');
@@ -122,6 +136,9 @@ try {
   await back();
   await menu('Beiträge');
   await shot('news');
+  await top().locator('ion-button', { hasText: 'Weiterlesen' }).first().click();
+  await shot('article-modal');
+  await tap('Schließen');
   await back();
   for (const [control, name] of [
     ['Neuer Termin', 'event-modal'],
