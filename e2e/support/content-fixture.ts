@@ -1,12 +1,8 @@
 import { fileURLToPath } from 'node:url';
 
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-
-import type { BrowserFixture } from './fixture';
-import { launchBrowser, openPhone, type Phone, type PhoneOptions } from './phone';
+import { type BrowserFixture, useBrowserFixture } from './fixture';
+import type { Phone, PhoneOptions } from './phone';
 import { fakePhoneServices, type PhoneServiceFakes } from './phone-services';
-import { type RunningServer, startServer } from './server';
 
 /** A content folder of e2e/fixtures, by its name there. */
 export function contentFolder(name: string): string {
@@ -34,42 +30,11 @@ export interface ContentFixture extends BrowserFixture {
  * one Chromium per test file, fresh phones for every test, and a test fails if the page threw.
  */
 export function useContentFixture(folder: string): ContentFixture {
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  let phones: Phone[] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([
-      startServer({ CONTENT_DIR: contentFolder(folder) }),
-      launchBrowser(),
-    ]);
-  });
-
-  afterEach(async () => {
-    const errors = phones.flatMap((phone) => phone.errors);
-    await Promise.all(phones.map((phone) => phone.close()));
-    phones = [];
-    expect(errors, 'uncaught errors in the app').toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const phone = async (options?: PhoneOptions): Promise<Phone> => {
-    if (!server || !browser) throw new Error('fixture not started');
-    const opened = await openPhone(browser, server, options);
-    phones.push(opened);
-    return opened;
-  };
+  const fixture = useBrowserFixture({ CONTENT_DIR: contentFolder(folder) });
+  const { phone } = fixture;
 
   return {
-    server: () => {
-      if (!server) throw new Error('server not started');
-      return server;
-    },
-    phone,
+    ...fixture,
     homePhone: async ({ now = fixedNow, stored, fakes, ...options } = {}) => {
       const opened = await phone({ ...options, stored: { introshown: true, ...stored } });
       await opened.page.clock.setFixedTime(now);

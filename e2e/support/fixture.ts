@@ -10,14 +10,17 @@ export interface BrowserFixture {
   phone(options?: PhoneOptions): Promise<Phone>;
 }
 
-/** One real server and one Chromium per test file; every test gets fresh phones. */
-export function useBrowserFixture(): BrowserFixture {
+/**
+ * One real server (started with these extra settings) and one Chromium per test file; every test gets
+ * fresh phones.
+ */
+export function useBrowserFixture(serverEnv: Record<string, string> = {}): BrowserFixture {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let phones: Phone[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer(serverEnv), launchBrowser()]);
   });
 
   afterEach(async () => {
