@@ -157,6 +157,42 @@ describe('home with a full week', () => {
     await expectAccessible(phone.page, 'home with a full week');
   });
 
+  it('shows the week picture on the launch screen in its place on home, and hands it over', async () => {
+    const phone = await fixture.homePhone();
+    const page = phone.page;
+    // The app's script is held back, as on a slow line, until the launch screen has been looked at.
+    let releaseScript = (): void => undefined;
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route(/\/main-[^/]*\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto(fixture.server().url, { waitUntil: 'commit' });
+    const cover = page.locator('#launch-week');
+    const early = cover.locator('.launch-topic');
+    await early.waitFor();
+    expect(await early.getAttribute('src')).toBe(`${fixture.server().url}/content/img/topic.png`);
+    expect(await loaded(early)).toBe(true);
+    expect(await cover.locator('.launch-bar img').getAttribute('src')).toBe(
+      'assets/img/title2.png',
+    );
+    const earlyBox = await early.boundingBox();
+    const earlyTitle = await cover.locator('.launch-bar img').boundingBox();
+
+    releaseScript();
+    const home = homeScreen(page);
+    const own = home.locator('.topic-picture');
+    await own.waitFor();
+    await expect.poll(() => cover.count(), { timeout: 10_000 }).toBe(0);
+    expect(await loaded(own)).toBe(true);
+    expect(await own.boundingBox()).toEqual(earlyBox);
+    expect(await home.locator('.title-picture').boundingBox()).toEqual(earlyTitle);
+    await contentSettled(page);
+    await overlayGone(page);
+    // Nothing of the launch screen is left over the page: its buttons answer taps.
+    await home.getByRole('button', { name: 'Menü' }).click();
+  });
+
   it('names the partner above the gallery once a name is stored', async () => {
     const phone = await fixture.homePhone({ stored: { username_partner: 'Alex' } });
     await phone.start();
@@ -273,6 +309,8 @@ describe('home with a full week', () => {
     await phone.start();
     const home = homeScreen(phone.page);
     await home.locator('.no-connection').waitFor();
+    // Without the week's answer the launch screen never showed its picture.
+    expect(await phone.page.locator('#launch-week').count()).toBe(0);
     for (const absent of ['section.week', 'section.articles', 'section.gallery']) {
       expect(await home.locator(absent).count(), absent).toBe(0);
     }

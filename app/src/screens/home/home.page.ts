@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,6 +63,7 @@ import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
 import { injectDeferredScreenFeedback } from './home-feedback';
+import { releaseLaunchPicture } from './launch-picture';
 import { NearViewportDirective } from './near-viewport.directive';
 
 const targetNames: Record<ShareTarget, string> = {
@@ -147,6 +157,8 @@ export class HomePage {
   private readonly sharing = inject(Sharing);
   private readonly photos = inject(PhotoLibrary);
   private readonly log = inject(AppLog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     addIcons({
@@ -207,13 +219,28 @@ export class HomePage {
         this.notification.set(week.notification ?? undefined);
         this.news.set(week.news ?? undefined);
         this.log.info(JSON.stringify(week));
+        this.afterWeekShown();
       },
       () => {
         // The content of the last success stays; the page shows the no-connection notice.
         this.log.error('Content not loaded');
         this.answered.set(true);
         this.fail.set(true);
+        this.afterWeekShown();
       },
+    );
+  }
+
+  /** Once the page shows the week (or the notice in its place), the launch screen's copy goes. */
+  private afterWeekShown(): void {
+    afterNextRender(
+      {
+        read: () =>
+          releaseLaunchPicture(
+            this.host.nativeElement.querySelector<HTMLImageElement>('.topic-picture'),
+          ),
+      },
+      { injector: this.injector },
     );
   }
 
