@@ -52,9 +52,9 @@ const context = await browser.newContext({
   }),
 });
 // Stored dates, so the counters show what a couple who set them up sees.
-await context.addInitScript(() => {
-  localStorage.setItem('CapacitorStorage.anniversary_date', JSON.stringify('2019-05-17'));
-  localStorage.setItem('CapacitorStorage.wedding_date', JSON.stringify('2021-08-28'));
+await context.addInitScript({
+  content: `localStorage.setItem('CapacitorStorage.anniversary_date', '"2019-05-17"');
+    localStorage.setItem('CapacitorStorage.wedding_date', '"2021-08-28"');`,
 });
 const page = await context.newPage();
 page.on('pageerror', (error) => console.error('page error:', error.message));
