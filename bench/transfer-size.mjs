@@ -40,8 +40,11 @@ try {
 const gz = (file) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
+// The app's script is named in a call of the page's loader (lumenoStart) rather than in a tag.
 const eager = new Set(
-  [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((match) => match[1]),
+  [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"|lumenoStart\("([^"]+\.js)"\)/g)].map(
+    (match) => match[1] ?? match[2],
+  ),
 );
 const eagerJs = [...eager].filter((file) => file.endsWith('.js'));
 const allJs = readdirSync(dist).filter((file) => file.endsWith('.js'));

@@ -4,6 +4,7 @@
 // optimiser merges them into a few, which is what the first screen's time depends on. It is only
 // switched on through the environment, hence this wrapper (any arguments go on to `ng build`).
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
@@ -13,4 +14,17 @@ const result = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2
   stdio: 'inherit',
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The page's own first script decides when the app's scripts are asked for (after the week's picture
+// is on screen); Angular's tag for them becomes a call of it. Without the tag (another configuration,
+// or a build that already went through here) the page stays as it is.
+const page = fileURLToPath(new URL('../dist/browser/index.html', import.meta.url));
+if (existsSync(page)) {
+  const html = readFileSync(page, 'utf8');
+  const rewritten = html.replace(
+    /<script src="([\w.-]+\.js)" type="module"><\/script>/g,
+    (_tag, src) => `<script>lumenoStart(${JSON.stringify(src)})</script>`,
+  );
+  if (rewritten !== html) writeFileSync(page, rewritten);
+}

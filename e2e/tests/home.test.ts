@@ -193,6 +193,30 @@ describe('home with a full week', () => {
     await home.getByRole('button', { name: 'Menü' }).click();
   });
 
+  it('asks for the app script once the week picture is on screen, or without the week at most 2.5 s later', async () => {
+    const phone = await fixture.homePhone();
+    const page = phone.page;
+    const order: string[] = [];
+    page.on('request', (request) => {
+      if (/\/main-[^/]*\.js$/.test(request.url())) order.push('script asked');
+    });
+    page.on('requestfinished', (request) => {
+      if (request.url().endsWith('/content/img/topic.png')) order.push('picture in');
+    });
+    await page.goto(fixture.server().url, { waitUntil: 'commit' });
+    await homeScreen(page).locator('.topic-picture').waitFor();
+    expect(order.slice(0, 2)).toEqual(['picture in', 'script asked']);
+
+    // A week request that never answers holds the app back no longer than the launch screen's limit.
+    await page.route('**/app/json/w.php*', () => undefined);
+    const started = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    await homeScreen(page).waitFor({ state: 'attached', timeout: 10_000 });
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(2400);
+    expect(waited).toBeLessThan(8000);
+  });
+
   it('names the partner above the gallery once a name is stored', async () => {
     const phone = await fixture.homePhone({ stored: { username_partner: 'Alex' } });
     await phone.start();

@@ -22,14 +22,15 @@ import { type RootPage, startUp } from './start-up';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="home" /></ion-app>`,
+  template: `<ion-app><ion-nav #nav [root]="root()" /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements AfterViewInit {
   /** The screen at the bottom of the navigation stack: home, or the intro at the very first start. */
   readonly rootPage = signal<RootPage>('home');
 
-  protected readonly home = HomePage;
+  /** The home page, once it is due: made in a task after the framework's start, not in the same. */
+  protected readonly root = signal<typeof HomePage | undefined>(undefined);
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
@@ -42,6 +43,12 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.nav().nativeElement);
+    // Starting the framework and making the first page are each a long stretch of work; with a task
+    // boundary between them the browser can paint and answer input in between. Should the intro
+    // have been chosen first, home is not made at all.
+    setTimeout(() => {
+      if (this.rootPage() === 'home') this.root.set(HomePage);
+    });
     void this.platform.ready().then(() => startUp(this.services, (page) => this.setRootPage(page)));
   }
 
