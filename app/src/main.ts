@@ -1,10 +1,17 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
-// Evaluating the scripts is a long task of its own; starting the framework in the next one lets the
-// browser paint and answer input in between instead of being blocked for both at once.
-setTimeout(() => {
-  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
-});
+// Evaluating the scripts, setting up the framework's services and making the root component are
+// each a long stretch of work; in tasks of their own the browser can paint and answer input in
+// between instead of being blocked for all of them at once.
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve));
+
+nextTask()
+  .then(() => createApplication(appConfig))
+  .then(async (app) => {
+    await nextTask();
+    app.bootstrap(AppComponent);
+  })
+  .catch((err: unknown) => console.error(err));

@@ -335,11 +335,12 @@ describe('home with a full week', () => {
     await home.locator('.no-connection').waitFor();
     // Without the week's answer the launch screen never showed its picture.
     expect(await phone.page.locator('#launch-week').count()).toBe(0);
+    // The rest of the page does not depend on the week; the separator is the last block made.
+    await home.getByRole('button', { name: "Los geht's" }).waitFor();
+    await home.locator('.separator').waitFor({ state: 'attached' });
     for (const absent of ['section.week', 'section.articles', 'section.gallery']) {
       expect(await home.locator(absent).count(), absent).toBe(0);
     }
-    // The rest of the page does not depend on the week.
-    expect(await home.getByRole('button', { name: "Los geht's" }).count()).toBe(1);
     await overlayGone(phone.page);
     await expectAccessible(phone.page, 'home without a connection');
   });

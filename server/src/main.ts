@@ -35,6 +35,9 @@ function stopOnSignals(server: FastifyInstance): void {
     }
     stopping = true;
     server.log.info(`${signal}: Lumeno server stopping`);
+    // Closing ends the connections idle at that moment; one whose response is still on its way is
+    // kept alive after it, and would hold the stop until the grace below runs out.
+    setInterval(() => server.server.closeIdleConnections(), 100).unref();
     setTimeout(() => {
       server.log.warn(
         `Lumeno server exiting: requests still open after ${shutdownGraceMs / 1000} s`,

@@ -71,11 +71,35 @@ describe('node dist/main.js', () => {
       expect(existsSync(join(cwd, 'data'))).toBe(true);
 
       server.child.kill(signal);
-      expect(await server.exit).toBe(0);
+      expect(await server.exit, server.stdout()).toBe(0);
       expect(server.stdout()).toContain(`${signal}: Lumeno server stopping`);
       expect(server.stdout()).toContain('Lumeno server stopped');
     },
   );
+
+  it('stops at once when a request that was on its way at the signal has its answer', async () => {
+    const server = run(await tempDir(), { PORT: '0', APP_DIR: await builtApp() });
+    const address = await listeningAddress(server);
+    const socket = connect(Number(address.port), address.hostname);
+    onTestFinished(() => void socket.destroy());
+    await once(socket, 'connect');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const body = '{"email":"someone@example.org"}';
+    socket.write(
+      `POST /api/auth/signin HTTP/1.1\r\nHost: lumeno\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.write(body.slice(10));
+    const started = Date.now();
+    expect(await server.exit, server.stdout()).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+  });
 
   it('exits at a second signal while a request is still open', async () => {
     const server = run(await tempDir(), { PORT: '0', APP_DIR: await builtApp() });
