@@ -5,13 +5,18 @@ export function homeScreen(page: Page): Locator {
   return page.locator('ion-app > ion-nav > home');
 }
 
-/** Resolves once a weekly-content answer has been shown or the no-connection notice is up. */
+/**
+ * Resolves once a weekly-content answer has been shown or the no-connection notice is up, and the
+ * page's lower blocks, made one after another when the phone is idle, are all there (the separator
+ * is the last of them).
+ */
 export async function contentSettled(page: Page): Promise<void> {
   await homeScreen(page).locator('.topic-part .label').waitFor();
   await page.waitForFunction(() => {
     const home = document.querySelector('ion-app > ion-nav > home');
     return Boolean(home?.querySelector('.tip, .topic-title, .articles, .gallery, .no-connection'));
   });
+  await homeScreen(page).locator('.separator').waitFor({ state: 'attached' });
 }
 
 /**
