@@ -117,19 +117,6 @@ export class HomePage {
   readonly username_partner = signal<string | undefined>(undefined);
   /** Some weekly-content answer, or a failure, has come in; until then the week's space is kept. */
   protected readonly answered = signal(false);
-  /** The topic text's placeholder: full lines, and a short one (true) to end each paragraph. */
-  protected readonly placeholderLines = [
-    false,
-    false,
-    false,
-    false,
-    true,
-    false,
-    false,
-    false,
-    false,
-    true,
-  ];
 
   protected readonly galleryHeading = computed(() => {
     const name = this.username_partner();
