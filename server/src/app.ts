@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import accounts, { type AccountsOptions } from './accounts/plugin.js';
 import type { Config } from './config.js';
@@ -7,7 +8,9 @@ import { prepareDataDir } from './data-dir.js';
 import { loggerOptions, type LogOptions } from './logger.js';
 import apiCors from './plugins/api-cors.js';
 import compression from './plugins/compression.js';
+import connectionLimits from './plugins/connection-limits.js';
 import errorHandler from './plugins/error-handler.js';
+import requestLog from './plugins/request-log.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import push from './push/plugin.js';
@@ -41,14 +44,19 @@ export const app = fp<AppOptions>(
     fastify.decorate('storage', storage);
     fastify.addHook('onClose', () => storage.close());
 
+    await fastify.register(requestLog);
     await fastify.register(errorHandler);
+    await fastify.register(connectionLimits);
     await fastify.register(compression);
 
     await fastify.register(apiCors);
     await fastify.register(healthRoutes);
     await fastify.register(accounts, options.accounts ?? {});
     await fastify.register(push);
-    await fastify.register(documentSocket);
+    await fastify.register(
+      documentSocket,
+      options.accounts?.now ? { now: options.accounts.now } : {},
+    );
     await fastify.register(serverPages);
     await fastify.register(content, { contentDir: config.contentDir ?? sampleContentDir });
     await fastify.register(staticApp, { appDir: config.appDir });
@@ -56,8 +64,29 @@ export const app = fp<AppOptions>(
   { name: 'lumeno', fastify: '5.x' },
 );
 
+/** The settings of the HTTP server itself, which must be given when it is made. */
+export function serverOptions(config: Config, log: LogOptions = {}): FastifyHttpOptions<Server> {
+  return {
+    logger: loggerOptions(log),
+    // The request log writes one line per request instead.
+    disableRequestLogging: true,
+    trustProxy: config.trustProxy === false ? false : config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often the timeouts above are checked; Node's 30 s would let a slow client stay that much longer.
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(100, Math.round(config.headersTimeoutMs / 4)),
+      ),
+    },
+  };
+}
+
 export async function buildApp(config: Config, log: LogOptions = {}): Promise<FastifyInstance> {
-  const fastify = Fastify({ logger: loggerOptions(log) });
+  const fastify = Fastify(serverOptions(config, log));
   await fastify.register(app, { config });
   return fastify;
 }

@@ -25,7 +25,24 @@ export interface Config {
   pushProviderUrl: string | undefined;
   /** The weekly content and news (format: docs/content.md); without it the sample content in server/content. */
   contentDir: string | undefined;
+  /** Open connections (HTTP and WebSocket) one network address may hold; more are refused with 429. */
+  maxConnectionsPerAddress: number;
+  /** A request's headers and body must have arrived within this, or the connection is closed (408). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this; also the longest a new connection may stay silent. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A document socket that has neither signed in nor listened for push messages by then is closed. */
+  socketAuthTimeoutMs: number;
+  /**
+   * The reverse proxies believed about the client's address and scheme (X-Forwarded-For, X-Forwarded-Proto):
+   * false for none, or their addresses and ranges.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | string[];
 
 /** A setting the operator got wrong. The message is shown as it is, so it never repeats a secret. */
 export class ConfigError extends Error {
@@ -39,6 +56,16 @@ export const defaults = {
   // src/ and dist/ both sit one level below the package, so the same step reaches the app's build from either,
   // whatever directory the server was started in.
   appDir: fileURLToPath(new URL('../../app/dist/browser', import.meta.url)),
+  // A household behind one router holds a few sockets per phone and browser; this leaves ample room for it
+  // and still stops one address from using up the server's file descriptors.
+  maxConnectionsPerAddress: 256,
+  // The app's requests are a few kilobytes; half a minute is room enough for a poor mobile network.
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 15_000,
+  // Longer than the 60 s after which common reverse proxies drop an idle upstream connection, so that it is
+  // always the proxy that closes it and never a request that races the server's close.
+  keepAliveTimeoutMs: 72_000,
+  socketAuthTimeoutMs: 10_000,
 } as const;
 
 const hostName =
@@ -71,6 +98,26 @@ export function loadConfig(
   );
   const contentDir = read('CONTENT_DIR');
   const appDir = read('APP_DIR');
+  const maxConnectionsPerAddress = parseCount(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    read('MAX_CONNECTIONS_PER_ADDRESS'),
+    defaults.maxConnectionsPerAddress,
+    problems,
+  );
+  const seconds = (name: string, fallback: number) =>
+    parseSeconds(name, read(name), fallback, problems);
+  const requestTimeoutMs = seconds('REQUEST_TIMEOUT', defaults.requestTimeoutMs);
+  // Unset, the header timeout follows a shorter request timeout down, as it may not exceed it.
+  const headersTimeoutMs = seconds(
+    'HEADERS_TIMEOUT',
+    Math.min(defaults.headersTimeoutMs, requestTimeoutMs),
+  );
+  const keepAliveTimeoutMs = seconds('KEEP_ALIVE_TIMEOUT', defaults.keepAliveTimeoutMs);
+  const socketAuthTimeoutMs = seconds('SOCKET_AUTH_TIMEOUT', defaults.socketAuthTimeoutMs);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  }
+  const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
   if (problems.length > 0) {
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
@@ -86,7 +133,74 @@ export function loadConfig(
     publicUrl,
     pushProviderUrl,
     contentDir: contentDir === undefined ? undefined : resolve(cwd, contentDir),
+    maxConnectionsPerAddress,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs,
+    socketAuthTimeoutMs,
+    trustProxy,
   };
+}
+
+function parseCount(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  problems: string[],
+): number {
+  if (value === undefined) return fallback;
+  const count = /^\d{1,7}$/.test(value) ? Number(value) : NaN;
+  if (count >= 1) return count;
+  problems.push(`${name} must be a whole number from 1 to 9999999, got ${JSON.stringify(value)}`);
+  return fallback;
+}
+
+/** Seconds as operators write them, fractions allowed so that tests can shorten them; kept as milliseconds. */
+function parseSeconds(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  problems: string[],
+): number {
+  if (value === undefined) return fallback;
+  const seconds = /^\d{1,6}(?:\.\d{1,3})?$/.test(value) ? Number(value) : NaN;
+  if (seconds > 0) return Math.round(seconds * 1000);
+  problems.push(
+    `${name} must be a number of seconds above 0, such as 30 or 0.5, got ${JSON.stringify(value)}`,
+  );
+  return fallback;
+}
+
+const proxyAddressNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(value: string): boolean {
+  if (proxyAddressNames.includes(value)) return true;
+  const [address = '', bits, ...rest] = value.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off, or the proxies' addresses; "on" means a proxy on this machine. Proxies are named by address, never
+ * "every hop": believing every hop would let any client name its own address in X-Forwarded-For and so step
+ * around the per-address limits.
+ */
+function parseTrustProxy(value: string | undefined, problems: string[]): TrustProxy {
+  if (value === undefined) return false;
+  const word = value.toLowerCase();
+  if (['false', 'off', 'no', '0'].includes(word)) return false;
+  if (['true', 'on', 'yes', '1'].includes(word)) return ['loopback'];
+  const addresses = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (addresses.length > 0 && addresses.every(isAddressOrRange)) return addresses;
+  problems.push(
+    `TRUST_PROXY must be off, on (a proxy on this machine) or the proxies' addresses such as 10.0.0.2,10.1.0.0/16, got ${JSON.stringify(value)}`,
+  );
+  return false;
 }
 
 function parsePort(value: string | undefined, problems: string[]): number {

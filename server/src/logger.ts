@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyServerOptions } from 'fastify';
 
 export interface LogOptions {
   /** Where the JSON log lines go; standard output unless a test reads them. */
@@ -7,27 +7,37 @@ export interface LogOptions {
 }
 
 /**
- * Request lines carry method and path only: query strings will hold sign-in and reset tokens, and headers
- * hold session tokens, so neither is ever written out. Bodies are never logged by Fastify in the first place.
+ * Fastify's own two lines per request are off; the request log writes one (plugins/request-log.ts). Bodies and
+ * headers are never logged: they hold passwords and session tokens.
  */
 export function loggerOptions({
   stream,
   level = 'info',
 }: LogOptions): NonNullable<FastifyServerOptions['logger']> {
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        path: pathOf(request.url),
-        remoteAddress: request.ip,
-      }),
-    },
-  };
+  return { level, ...(stream ? { stream } : {}) };
 }
 
 export function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/** Query fields known to hold nothing secret; the values of all others (sign-in and reset tokens) are hidden. */
+const plainQueryFields = new Set(['page', 'plt', 'v']);
+
+/** The address of a request as the log may show it: the path, and the query with its unknown values hidden. */
+export function loggableUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query === -1) return url;
+  const fields = url
+    .slice(query + 1)
+    .split('&')
+    .filter((field) => field !== '')
+    .map((field) => {
+      const equals = field.indexOf('=');
+      const name = equals === -1 ? field : field.slice(0, equals);
+      if (equals === -1) return name;
+      return plainQueryFields.has(name) ? field : `${name}=***`;
+    });
+  return fields.length === 0 ? url.slice(0, query) : `${url.slice(0, query)}?${fields.join('&')}`;
 }

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { loggableUrl } from '../src/logger.js';
 import { buildTestApp } from './helper.js';
 
 describe('buildApp', () => {
@@ -8,21 +9,60 @@ describe('buildApp', () => {
     expect((await stat(dataDir)).isDirectory()).toBe(true);
     expect(app.config.dataDir).toBe(dataDir);
   });
+});
 
-  it('logs the path of a request but never its query, credentials or body', async () => {
+describe('the request log', () => {
+  it('writes one line per request, a client mistake as a warning without stack, and no secret', async () => {
     const { app, logs } = await buildTestApp();
-    for (const url of ['/healthz?token=tok-q1', '/nirgends?reset=tok-q2']) {
+    app.get('/kaputt', () => {
+      throw new Error('cannot open /var/lib/lumeno/secret.db');
+    });
+    const requests = [
+      { method: 'GET', url: '/healthz?token=tok-q1', status: 200 },
+      { method: 'GET', url: '/nirgends?reset=tok-q2&page=2', status: 404 },
+      { method: 'POST', url: '/api/auth/signin', status: 400, payload: '{"password":"tok-b1"' },
+      { method: 'GET', url: '/kaputt', status: 500 },
+    ] as const;
+    for (const { method, url, payload } of requests) {
       await app.inject({
-        method: 'GET',
+        method,
         url,
-        headers: { authorization: 'Bearer tok-h1', cookie: 'session=tok-h2' },
+        headers: {
+          authorization: 'Bearer tok-h1',
+          cookie: 'session=tok-h2',
+          'content-type': 'application/json',
+        },
+        ...(payload === undefined ? {} : { payload }),
       });
     }
-    await app.inject({ method: 'POST', url: '/healthz', payload: { password: 'tok-b1' } });
 
-    const written = JSON.stringify(logs);
-    expect(written).toContain('"path":"/healthz"');
-    expect(written).toContain('"path":"/nirgends"');
-    expect(written).not.toMatch(/tok-/);
+    const requestLines = logs.filter((line) => 'statusCode' in line);
+    expect(
+      requestLines.map((line) => [line['level'], line['method'], line['url'], line['statusCode']]),
+    ).toEqual([
+      [30, 'GET', '/healthz?token=***', 200],
+      [40, 'GET', '/nirgends?reset=***&page=2', 404],
+      [40, 'POST', '/api/auth/signin', 400],
+      [50, 'GET', '/kaputt', 500],
+    ]);
+    // Nothing else about these requests: Fastify's own "incoming request" and "request completed" are off.
+    expect(logs.filter((line) => 'reqId' in line)).toHaveLength(requests.length);
+    for (const line of requestLines) expect(line['ms']).toEqual(expect.any(Number));
+    const refused = requestLines[2] as Record<string, unknown>;
+    expect(refused['reason']).toMatch(/JSON/);
+    expect(JSON.stringify(requestLines.slice(0, 3))).not.toContain('stack');
+    // A server fault keeps its stack, for whoever has to mend it.
+    expect(JSON.stringify(requestLines[3])).toMatch(/secret\.db.*at /);
+    expect(JSON.stringify(logs)).not.toMatch(/tok-/);
+  });
+
+  it.each([
+    ['/healthz', '/healthz'],
+    ['/konto/passwort?token=abc', '/konto/passwort?token=***'],
+    ['/api/content/week?plt=ios&v=12', '/api/content/week?plt=ios&v=12'],
+    ['/api/content/news?page=1&token=abc&flag', '/api/content/news?page=1&token=***&flag'],
+    ['/x?', '/x'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(loggableUrl(url)).toBe(shown);
   });
 });

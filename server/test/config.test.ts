@@ -19,6 +19,12 @@ describe('loadConfig', () => {
       publicUrl: undefined,
       pushProviderUrl: undefined,
       contentDir: undefined,
+      maxConnectionsPerAddress: 256,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 72_000,
+      socketAuthTimeoutMs: 10_000,
+      trustProxy: false,
     });
   });
 
@@ -58,6 +64,21 @@ describe('loadConfig', () => {
       'https://push.internal/send',
       { pushProviderUrl: 'https://push.internal/send' },
     ],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '20', { maxConnectionsPerAddress: 20 }],
+    ['REQUEST_TIMEOUT', '120', { requestTimeoutMs: 120_000 }],
+    ['HEADERS_TIMEOUT', '0.25', { headersTimeoutMs: 250 }],
+    ['KEEP_ALIVE_TIMEOUT', '5', { keepAliveTimeoutMs: 5_000 }],
+    ['SOCKET_AUTH_TIMEOUT', '1.5', { socketAuthTimeoutMs: 1_500 }],
+    ['TRUST_PROXY', 'off', { trustProxy: false }],
+    ['TRUST_PROXY', '0', { trustProxy: false }],
+    // "On" believes a proxy on this machine, never every hop: a client could name its own address otherwise.
+    ['TRUST_PROXY', 'on', { trustProxy: ['loopback'] }],
+    ['TRUST_PROXY', 'TRUE', { trustProxy: ['loopback'] }],
+    [
+      'TRUST_PROXY',
+      '10.0.0.2, 10.1.0.0/16,fd00::/8',
+      { trustProxy: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'] },
+    ],
   ])('%s=%j is taken', (name, value, expected) => {
     expect(loadConfig({ [name]: value }, cwd)).toMatchObject(expected);
   });
@@ -79,11 +100,28 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'https://lumeno.example/?hunter2'],
     ['PUBLIC_URL', 'https://admin:hunter2@lumeno.example'],
     ['PUSH_PROVIDER_URL', 'push:hunter2@gateway'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '1e3'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['REQUEST_TIMEOUT', '-5'],
+    ['KEEP_ALIVE_TIMEOUT', '5s'],
+    ['SOCKET_AUTH_TIMEOUT', 'Infinity'],
+    ['TRUST_PROXY', 'proxy.internal'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '2'],
   ])('%s=%j is refused with a message naming the setting', (name, value) => {
     const error = catchError(() => loadConfig({ [name]: value }, cwd));
     expect(error).toBeInstanceOf(ConfigError);
     expect(error.message).toContain(name);
     expect(error.message).not.toContain('hunter2');
+  });
+
+  it('refuses a header timeout longer than the whole request may take', () => {
+    const error = catchError(() =>
+      loadConfig({ REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '10' }, cwd),
+    );
+    expect(error.message).toMatch(/HEADERS_TIMEOUT.*REQUEST_TIMEOUT/);
+    expect(loadConfig({ REQUEST_TIMEOUT: '5' }, cwd)).toMatchObject({ headersTimeoutMs: 5_000 });
   });
 
   it('reports every problem at once, on one line', () => {

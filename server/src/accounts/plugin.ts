@@ -41,7 +41,12 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
   const context: AccountsContext = {
     db: storage.db,
     now,
-    limiter: new RateLimiter(storage.db, options.rateLimits ?? defaultRateLimits, now),
+    limiter: new RateLimiter(
+      storage.db,
+      storage.dialect,
+      options.rateLimits ?? defaultRateLimits,
+      now,
+    ),
     mailer,
     mailFrom: () => config.mailFrom ?? defaultSender(publicBase(fastify)),
   };

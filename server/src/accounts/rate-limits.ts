@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
+import type { Dialect } from '../storage/database.js';
 import { hashToken } from '../storage/ids.js';
 import type { Tables } from '../storage/tables.js';
 
@@ -59,6 +60,11 @@ export class RateLimitError extends Error {
   }
 }
 
+interface Bucket {
+  bucket: string;
+  limit: RateLimit;
+}
+
 /**
  * Sliding-window counts in the database, so that they hold across restarts and across server processes.
  * Buckets are hashes: the table never holds the addresses of people who have no account.
@@ -68,13 +74,14 @@ export class RateLimiter {
 
   constructor(
     private readonly db: Kysely<Tables>,
+    private readonly dialect: Dialect,
     private readonly limits: RateLimits,
     private readonly now: () => number,
   ) {}
 
   /**
    * Counts this request against the address and the network address, or throws RateLimitError when either is
-   * used up. Turned-away requests are not recorded, so a flood costs two small reads each and grows nothing.
+   * used up. Turned-away requests are not recorded, so a flood costs a small read each and grows nothing.
    */
   async take(action: RateLimitedAction, emailKey: string, ip: string): Promise<void> {
     const now = this.now();
@@ -83,6 +90,46 @@ export class RateLimiter {
       { bucket: hashToken(`${action} address ${emailKey}`), limit: perAddress },
       { bucket: hashToken(`${action} ip ${ip}`), limit: perIp },
     ];
+    if (!(await this.countIfRoom(buckets, now))) {
+      throw new RateLimitError(
+        Math.max(1, Math.ceil((await this.retryAfterMs(buckets, now)) / 1000)),
+      );
+    }
+    await this.pruneNowAndThen(now);
+  }
+
+  /**
+   * Records the request in every bucket when all of them have room, in one statement: a check and a separate
+   * insert would let simultaneous requests all pass the check before any of them is counted. SQLite runs one
+   * writing statement at a time. On PostgreSQL a statement sees only what was committed when it began, so
+   * simultaneous statements would still miss each other's rows; a lock per bucket, held to the commit, makes
+   * them run one after the other.
+   */
+  private async countIfRoom(buckets: Bucket[], now: number): Promise<boolean> {
+    const roomIn = (bucket: Bucket) =>
+      sql`(select count(*) from rate_events where bucket = ${bucket.bucket} and at > ${now - bucket.limit.windowMs}) < ${bucket.limit.max}`;
+    const insert = (db: Kysely<Tables>) =>
+      sql`insert into rate_events (bucket, at)
+        select b.bucket, cast(${now} as bigint)
+        from (${sql.join(
+          buckets.map(({ bucket }) => sql`select cast(${bucket} as text) as bucket`),
+          sql` union all `,
+        )}) as b
+        where ${sql.join(buckets.map(roomIn), sql` and `)}`.execute(db);
+    if (this.dialect === 'sqlite') {
+      return ((await insert(this.db)).numAffectedRows ?? 0n) > 0n;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      // Always in the same order, so that two requests never wait for each other's second lock.
+      for (const { bucket } of buckets) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${bucket}, 0))`.execute(trx);
+      }
+      return ((await insert(trx)).numAffectedRows ?? 0n) > 0n;
+    });
+  }
+
+  /** Until the oldest event that keeps a full bucket full leaves its window. */
+  private async retryAfterMs(buckets: Bucket[], now: number): Promise<number> {
     let retryAfterMs = 0;
     for (const { bucket, limit } of buckets) {
       // The max-th newest event inside the window: when it exists, the bucket is full until it leaves the window.
@@ -97,12 +144,7 @@ export class RateLimiter {
         .executeTakeFirst();
       if (full !== undefined) retryAfterMs = Math.max(retryAfterMs, full.at + limit.windowMs - now);
     }
-    if (retryAfterMs > 0) throw new RateLimitError(Math.max(1, Math.ceil(retryAfterMs / 1000)));
-    await this.db
-      .insertInto('rate_events')
-      .values(buckets.map(({ bucket }) => ({ bucket, at: now })))
-      .execute();
-    await this.pruneNowAndThen(now);
+    return retryAfterMs;
   }
 
   // Events older than the longest window count for nothing; clearing them every few minutes keeps the table small.

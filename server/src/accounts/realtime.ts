@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 export interface RealtimeHooks {
   /** Sends `{type:'push', text}` to every open connection listening with one of these tokens; returns how many. */
   pushToListeners(tokens: ReadonlySet<string>, text: string): number;
-  /** Closes the open connections signed in as this user. */
+  /** Closes the open connections signed in as this user, with any session (after a new password). */
   closeSessions(uid: string): void;
+  /** Closes the open connections signed in with the session of this token hash (after its sign-out). */
+  closeSession(tokenHash: string): void;
 }
 
 /**

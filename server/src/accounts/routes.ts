@@ -11,7 +11,7 @@ import { issueMailToken } from './mail-tokens.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { realtimeOf } from './realtime.js';
 import { sessionToken } from './session-token.js';
-import { endSession, startSession, userForToken } from './sessions.js';
+import { endSession, sessionForToken, startSession, userForToken } from './sessions.js';
 
 // Room for the longest address and password even when every character arrives as a \u escape.
 const bodyLimit = 16 * 1024;
@@ -44,7 +44,7 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
   });
 
   async function currentUser(token: string): Promise<AuthUser> {
-    const user = await userForToken(db, token);
+    const user = await userForToken(db, token, now());
     if (user === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
     return user;
   }
@@ -121,11 +121,12 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     '/api/auth/signout',
     async (request) => {
       const token = sessionToken(request);
-      const user = await userForToken(db, token);
+      const session = await sessionForToken(db, token, now());
       // A session that has ended already (a new password, another sign-out) is what the caller wants: no error,
-      // or a phone holding such a token could never sign out.
-      if (user !== null && (await endSession(db, token))) {
-        realtimeOf(fastify)?.closeSessions(user.uid);
+      // or a phone holding such a token could never sign out. The user's other phones keep their sessions, and
+      // their sockets stay open.
+      if (session !== null && (await endSession(db, token))) {
+        realtimeOf(fastify)?.closeSession(session.tokenHash);
       }
       return { status: 'ok' };
     },

@@ -4,10 +4,12 @@ import fp from 'fastify-plugin';
 import type { ErrorResponse } from '@lumeno/protocol';
 import { pathOf } from '../logger.js';
 import { notFoundPage } from '../pages/not-found.js';
+import { noteFailure } from './request-log.js';
 
 /**
  * The one place that turns failures into answers. A 4xx says what was wrong with the request; a 5xx says only
- * that it failed, because its message may name files, queries or addresses — those go to the log alone.
+ * that it failed, because its message may name files, queries or addresses — those go to the log alone, in the
+ * request's one line.
  */
 export default fp(
   async (fastify) => {
@@ -17,14 +19,17 @@ export default fp(
           ? error.statusCode
           : 500;
       if (statusCode >= 500) {
-        request.log.error({ err: error }, 'request failed');
+        noteFailure(request, { err: error });
         return sendError(
           reply,
           statusCode,
           'The server could not complete the request. Please try again later.',
         );
       }
-      request.log.info({ statusCode, code: error.code, reason: error.message }, 'request rejected');
+      noteFailure(request, {
+        ...(error.code === undefined ? {} : { code: error.code }),
+        reason: error.message,
+      });
       // Some 4xx carry headers the client needs, such as Allow for 405 or Retry-After for 429.
       const headers = (error as { headers?: Record<string, string> }).headers;
       if (headers) reply.headers(headers);

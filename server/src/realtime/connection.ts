@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type RawData, WebSocket } from 'ws';
 
-import { userForToken } from '../accounts/sessions.js';
+import { sessionForToken } from '../accounts/sessions.js';
 import { QueryError, resolveQuery } from '../documents/queries.js';
 import type { DocumentStore } from '../documents/store.js';
 import { describeIssues } from '../documents/writes.js';
@@ -23,6 +23,8 @@ export interface ConnectionContext {
   store: DocumentStore;
   live: LiveQueries;
   log: FastifyBaseLogger;
+  /** The clock sessions lapse and renew by. */
+  now: () => number;
   /** Keeps the index of `listen` tokens of all connections current. */
   listening(connection: Connection, token: string): void;
 }
@@ -45,6 +47,8 @@ interface Inbound {
  */
 export class Connection implements Subscriber {
   user: AuthUser | undefined;
+  /** Hash of the token of the session signed in with, which names the session for its sign-out. */
+  sessionHash: string | undefined;
   readonly listenTokens = new Set<string>();
   /** Cleared by each heartbeat, set again by the client's pong or any message. */
   alive = true;
@@ -159,20 +163,22 @@ export class Connection implements Subscriber {
 
   private authenticate(message: ClientMessages['auth']): void {
     this.authenticating = true;
-    userForToken(this.context.db, message.token).then(
-      (user) => {
+    sessionForToken(this.context.db, message.token, this.context.now()).then(
+      (session) => {
         this.authenticating = false;
-        if (user === null) {
+        if (session === null) {
           this.error('unauthenticated', 'The session has ended or never existed; sign in again.');
           this.context.log.info('document socket: sign-in refused');
           this.socket.close(4401, 'unauthenticated');
           return;
         }
+        const { user } = session;
         if (this.user !== undefined && this.user.uid !== user.uid) {
           // Results of the previous user must not keep flowing to the next one.
           this.context.live.drop(this);
         }
         this.user = user;
+        this.sessionHash = session.tokenHash;
         this.reply({ type: 'ready', user });
         this.drain();
       },

@@ -10,6 +10,8 @@ import './types.js';
 export interface DocumentSocketOptions {
   /** How often the server pings every socket; one that has not answered since the last ping is dropped. */
   heartbeatMs?: number;
+  /** The clock sessions lapse and renew by; tests move it forward instead of waiting. */
+  now?: () => number;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface DocumentSocketOptions {
  * connection; beyond that the socket library closes the connection (1009) before buffering more.
  */
 export default fp<DocumentSocketOptions>(
-  async (fastify, { heartbeatMs = 30_000 }) => {
+  async (fastify, { heartbeatMs = 30_000, now = Date.now }) => {
     await fastify.register(websocket, {
       options: { maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2), perMessageDeflate: false },
     });
@@ -32,6 +34,7 @@ export default fp<DocumentSocketOptions>(
       store,
       live,
       log: fastify.log,
+      now,
       listening: (connection: Connection, token: string) => {
         let set = listeners.get(token);
         if (set === undefined) {
@@ -67,22 +70,46 @@ export default fp<DocumentSocketOptions>(
           if (connection.user?.uid === uid) connection.socket.close(4401, 'session ended');
         }
       },
+      closeSession(tokenHash: string): void {
+        for (const connection of connections) {
+          if (connection.sessionHash === tokenHash) {
+            connection.socket.close(4401, 'session ended');
+          }
+        }
+      },
     });
 
+    const { socketAuthTimeoutMs } = fastify.config;
     fastify.get(realtimePath, { websocket: true }, (socket) => {
       const connection = new Connection(socket, context);
       connections.add(connection);
+      // A socket that neither signs in nor listens for push messages serves nobody and only holds a descriptor.
+      // A signed-out app listens without signing in, so listening is enough to stay.
+      const authDeadline = setTimeout(() => {
+        if (connection.user === undefined && connection.listenTokens.size === 0) {
+          socket.close(4408, 'sign-in timed out');
+        }
+      }, socketAuthTimeoutMs);
+      authDeadline.unref();
       socket.on('message', (data, isBinary) => {
         try {
           connection.receive(data, isBinary);
         } catch (error) {
-          fastify.log.error({ err: error }, 'document socket: message failed');
+          // A frame the handling did not foresee: the client's mistake until shown otherwise, and no stack
+          // trace per frame a client can send in a loop.
+          fastify.log.warn(
+            { reason: error instanceof Error ? error.message : String(error) },
+            'document socket: message failed',
+          );
         }
       });
       socket.on('pong', () => {
         connection.alive = true;
       });
-      socket.on('close', () => forget(connection));
+      socket.on('close', () => {
+        clearTimeout(authDeadline);
+        forget(connection);
+      });
       socket.on('error', () => forget(connection));
     });
 

@@ -5,8 +5,10 @@ export interface Realtime {
    * Returns how many connections got it.
    */
   pushToListeners(tokens: ReadonlySet<string>, text: string): number;
-  /** Closes the connections signed in as this user (after sign-out or a password reset); `auth` then fails. */
+  /** Closes the connections signed in as this user (after a password reset); `auth` then fails. */
   closeSessions(uid: string): void;
+  /** Closes the connections signed in with the session of this token hash (after its sign-out). */
+  closeSession(tokenHash: string): void;
 }
 
 declare module 'fastify' {

@@ -20,6 +20,8 @@ export interface AccountTables {
     token_hash: string;
     user_id: string;
     created_at: number;
+    /** Renewed at most once a day; null until the first renewal, when `created_at` stands for it. */
+    last_used_at: number | null;
   };
   /** Single-use tokens of the reset and verification links, stored as hashes like sessions. */
   mail_tokens: {

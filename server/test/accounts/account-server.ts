@@ -6,9 +6,8 @@ import { onTestFinished } from 'vitest';
 
 import type { AccountsOptions } from '../../src/accounts/plugin.js';
 import type { RealtimeHooks } from '../../src/accounts/realtime.js';
-import { app } from '../../src/app.js';
+import { app, serverOptions } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { loggerOptions } from '../../src/logger.js';
 import { tempDir } from '../helper.js';
 import { freshPostgresUrl } from '../support/databases.js';
 
@@ -66,11 +65,12 @@ export async function startServer(
     ...options.env,
   };
   const log = options.log ?? [];
-  const fastify = Fastify({
-    logger: loggerOptions({ stream: { write: (line) => void log.push(line) } }),
-  });
+  const config = loadConfig(env);
+  const fastify = Fastify(
+    serverOptions(config, { stream: { write: (line) => void log.push(line) } }),
+  );
   await fastify.register(app, {
-    config: loadConfig(env),
+    config,
     ...(options.accounts === undefined ? {} : { accounts: options.accounts }),
   });
   if (options.realtime !== undefined) {
@@ -202,14 +202,18 @@ export async function postForm(
 
 /** A realtime stand-in that records what the accounts and push ask of it. */
 export function fakeRealtime() {
+  /** Users whose every session was closed. */
   const closed: string[] = [];
+  /** Token hashes of single sessions closed. */
+  const closedSessions: string[] = [];
   const pushed: { tokens: string[]; text: string }[] = [];
   const hooks: RealtimeHooks = {
     closeSessions: (uid) => void closed.push(uid),
+    closeSession: (tokenHash) => void closedSessions.push(tokenHash),
     pushToListeners: (tokens, text) => {
       pushed.push({ tokens: [...tokens].sort(), text });
       return tokens.size;
     },
   };
-  return { hooks, closed, pushed };
+  return { hooks, closed, closedSessions, pushed };
 }

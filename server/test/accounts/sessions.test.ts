@@ -2,6 +2,7 @@ import type { CurrentUserResponse, ErrorResponse, SessionResponse } from '@lumen
 import { describe, expect, it } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
+import { hashToken } from '../../src/storage/ids.js';
 import {
   backends,
   call,
@@ -80,8 +81,9 @@ describe.each(backends)('accounts on %s', (_name, database) => {
       status: 401,
       body: { code: 'unauthenticated' },
     });
-    // Sockets signed in as the user are closed; those of the other phone sign in again with their own session.
-    expect(realtime.closed).toEqual([user.uid]);
+    // Only the sockets of the session that ended are closed; the other phone's stay open.
+    expect(realtime.closed).toEqual([]);
+    expect(realtime.closedSessions).toEqual([hashToken(second)]);
     // The other phone stays signed in; signing out an ended session again is no failure.
     expect((await call(server, 'GET', '/api/auth/me', undefined, first)).status).toBe(200);
     expect((await call(server, 'POST', '/api/auth/signout', undefined, second)).status).toBe(200);
