@@ -46,6 +46,31 @@ describe.each(backends)('rate limits on %s', (_name, database) => {
     expect((await signIn('eva@example.org', 'richtig-1')).status).toBe(200);
   });
 
+  it('lets at most the limit of 200 simultaneous wrong sign-ins reach the password check', async () => {
+    const place = await newPlace(database);
+    const server = await startServer(place);
+    await call(server, 'POST', '/api/auth/signup', {
+      email: 'rita@example.org',
+      password: 'richtig-1',
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        call(server, 'POST', '/api/auth/signin', {
+          email: 'rita@example.org',
+          password: `falsch-${n}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    // 401 is an answer from the password check; 429 one turned away before it.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(
+      defaultRateLimits.signin.perAddress.max,
+    );
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(
+      true,
+    );
+  });
+
   it('limits sign-ups per network address and stores nothing for a refused one', async () => {
     const place = await newPlace(database);
     const server = await startServer(place, {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
 import { hashToken } from '../../src/storage/ids.js';
+import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
   call,
@@ -111,5 +112,62 @@ describe.each(backends)('accounts on %s', (_name, database) => {
       ),
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+  });
+
+  it('lets a session lapse after 90 days without use, and renews it with each use at most once a day', async () => {
+    const place = await newPlace(database);
+    const day = 24 * 60 * 60 * 1000;
+    let clock = Date.UTC(2026, 0, 5, 9, 0);
+    const server = await startServer(place, { accounts: { now: () => clock } });
+    const socketUrl = `${server.url.replace(/^http/, 'ws')}/api/db`;
+    const credentials = { email: 'mara@example.org', password: 'geheim-1' };
+    const used = (await call<SessionResponse>(server, 'POST', '/api/auth/signup', credentials)).body
+      .token;
+    const unused = (await call<SessionResponse>(server, 'POST', '/api/auth/signin', credentials))
+      .body.token;
+    const storage = await openStorage(place);
+    const lastUsed = async (token: string) =>
+      (
+        await storage.db
+          .selectFrom('sessions')
+          .select('last_used_at')
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst()
+      )?.last_used_at;
+    const me = async (token: string) =>
+      (await call(server, 'GET', '/api/auth/me', undefined, token)).status;
+    try {
+      const start = clock;
+      clock += 89 * day;
+      expect(await me(used)).toBe(200);
+      expect(await lastUsed(used)).toBe(clock);
+      // Uses within a day of the last renewal write nothing.
+      clock += 20 * 60 * 60 * 1000;
+      expect(await me(used)).toBe(200);
+      expect(await lastUsed(used)).toBe(start + 89 * day);
+      // Signing in on the socket is a use too.
+      clock += 5 * day;
+      const client = await SocketClient.connect(socketUrl);
+      expect(await client.auth(used)).toMatchObject({ type: 'ready' });
+      client.socket.close();
+      expect(await lastUsed(used)).toBe(clock);
+
+      // 90 days after its start, unused: the session has lapsed, like one that never existed.
+      clock = start + 90 * day;
+      expect(await me(unused)).toBe(401);
+      const refused = await SocketClient.connect(socketUrl);
+      expect(await refused.auth(unused)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+      expect((await refused.closed).code).toBe(4401);
+      expect(await lastUsed(unused)).toBeUndefined();
+      expect((await call(server, 'POST', '/api/auth/signout', undefined, unused)).status).toBe(200);
+
+      // The one used stays open until 90 days after its last use.
+      clock = start + 94 * day + 90 * day - 1;
+      expect(await me(used)).toBe(200);
+      clock += 90 * day;
+      expect(await me(used)).toBe(401);
+    } finally {
+      await storage.close();
+    }
   });
 });
