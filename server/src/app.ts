@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, LogController } from 'fastify';
 import fp from 'fastify-plugin';
 import accounts, { type AccountsOptions } from './accounts/plugin.js';
 import type { Config } from './config.js';
@@ -68,8 +68,8 @@ export const app = fp<AppOptions>(
 export function serverOptions(config: Config, log: LogOptions = {}): FastifyHttpOptions<Server> {
   return {
     logger: loggerOptions(log),
-    // The request log writes one line per request instead.
-    disableRequestLogging: true,
+    // The request log writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: config.trustProxy === false ? false : config.trustProxy,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,

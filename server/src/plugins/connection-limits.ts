@@ -43,8 +43,11 @@ export default fp(
 
     fastify.addHook('onRequest', async (request, reply) => {
       const address = request.ip;
+      const upgrade = request.headers.upgrade !== undefined;
       if (!take(address)) {
         reply.header('connection', 'close').header('retry-after', String(retryAfterSeconds));
+        // The server no longer looks after a connection asking for an upgrade; it must be closed here.
+        if (upgrade) reply.raw.once('finish', () => closeSoon(request.raw.socket));
         throw Object.assign(new Error(message), { statusCode: 429, code });
       }
       let released = false;
@@ -54,7 +57,7 @@ export default fp(
         release(address);
       };
       // A WebSocket holds its connection after the upgrade; a plain request until its answer is sent or dropped.
-      if (request.headers.upgrade !== undefined) request.raw.socket.once('close', done);
+      if (upgrade) request.raw.socket.once('close', done);
       else reply.raw.once('close', done);
     });
   },
@@ -81,6 +84,11 @@ function refuse(socket: Socket, message: string): void {
       body,
     ].join('\r\n'),
   );
+  closeSoon(socket);
+}
+
+function closeSoon(socket: Socket): void {
+  socket.end();
   // A client that never reads its answer must not keep the descriptor either.
   setTimeout(() => socket.destroy(), 2_000).unref();
 }
