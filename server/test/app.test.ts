@@ -17,12 +17,12 @@ describe('the request log', () => {
     app.get('/kaputt', () => {
       throw new Error('cannot open /var/lib/lumeno/secret.db');
     });
-    const requests = [
-      { method: 'GET', url: '/healthz?token=tok-q1', status: 200 },
-      { method: 'GET', url: '/nirgends?reset=tok-q2&page=2', status: 404 },
-      { method: 'POST', url: '/api/auth/signin', status: 400, payload: '{"password":"tok-b1"' },
-      { method: 'GET', url: '/kaputt', status: 500 },
-    ] as const;
+    const requests: { method: 'GET' | 'POST'; url: string; payload?: string }[] = [
+      { method: 'GET', url: '/healthz?token=tok-q1' },
+      { method: 'GET', url: '/nirgends?reset=tok-q2&page=2' },
+      { method: 'POST', url: '/api/auth/signin', payload: '{"password":"tok-b1"' },
+      { method: 'GET', url: '/kaputt' },
+    ];
     for (const { method, url, payload } of requests) {
       await app.inject({
         method,

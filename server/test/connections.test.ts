@@ -88,9 +88,8 @@ describe('document sockets that do not sign in', () => {
       })
     ).body;
     const opened = Date.now();
-    const [silent, pinging, listening] = await Promise.all(
-      [1, 2, 3].map(() => SocketClient.connect(socketUrl(server))),
-    );
+    const connect = () => SocketClient.connect(socketUrl(server));
+    const [silent, pinging, listening] = await Promise.all([connect(), connect(), connect()]);
     const signedIn = await SocketClient.signedIn(socketUrl(server), token);
     // A signed-out app only listens for push messages, and must keep hearing them.
     listening.send({ type: 'listen', token: 'push-token-of-a-signed-out-phone' });
