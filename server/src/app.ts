@@ -53,10 +53,10 @@ export const app = fp<AppOptions>(
     await fastify.register(healthRoutes);
     await fastify.register(accounts, options.accounts ?? {});
     await fastify.register(push);
-    await fastify.register(
-      documentSocket,
-      options.accounts?.now ? { now: options.accounts.now } : {},
-    );
+    await fastify.register(documentSocket, {
+      authTimeoutMs: config.socketAuthTimeoutMs,
+      ...(options.accounts?.now ? { now: options.accounts.now } : {}),
+    });
     await fastify.register(serverPages);
     await fastify.register(content, { contentDir: config.contentDir ?? sampleContentDir });
     await fastify.register(staticApp, { appDir: config.appDir });

@@ -98,7 +98,9 @@ describe('document sockets that do not sign in', () => {
 
     expect(await silent.closed).toEqual({ code: 4408, reason: 'sign-in timed out' });
     expect((await pinging.closed).code).toBe(4408);
+    // Set to half a second here; the default of 10 s would not have closed them yet.
     expect(Date.now() - opened).toBeGreaterThanOrEqual(400);
+    expect(Date.now() - opened).toBeLessThan(8_000);
     await sleep(500);
     for (const client of [signedIn, listening]) {
       expect((await client.request({ type: 'ping', id: client.nextId() })).type).toBe('pong');

@@ -12,6 +12,8 @@ export interface DocumentSocketOptions {
   heartbeatMs?: number;
   /** The clock sessions lapse and renew by; tests move it forward instead of waiting. */
   now?: () => number;
+  /** A socket that has neither signed in nor listened for push messages by then is closed. */
+  authTimeoutMs?: number;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface DocumentSocketOptions {
  * connection; beyond that the socket library closes the connection (1009) before buffering more.
  */
 export default fp<DocumentSocketOptions>(
-  async (fastify, { heartbeatMs = 30_000, now = Date.now }) => {
+  async (fastify, { heartbeatMs = 30_000, now = Date.now, authTimeoutMs = 10_000 }) => {
     await fastify.register(websocket, {
       options: { maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2), perMessageDeflate: false },
     });
@@ -79,7 +81,6 @@ export default fp<DocumentSocketOptions>(
       },
     });
 
-    const { socketAuthTimeoutMs } = fastify.config;
     fastify.get(realtimePath, { websocket: true }, (socket) => {
       const connection = new Connection(socket, context);
       connections.add(connection);
@@ -89,7 +90,7 @@ export default fp<DocumentSocketOptions>(
         if (connection.user === undefined && connection.listenTokens.size === 0) {
           socket.close(4408, 'sign-in timed out');
         }
-      }, socketAuthTimeoutMs);
+      }, authTimeoutMs);
       authDeadline.unref();
       socket.on('message', (data, isBinary) => {
         try {
