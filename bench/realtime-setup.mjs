@@ -99,6 +99,8 @@ export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIR: join(dataDir, 'no-app'),
+        // Every simulated phone connects from this machine's one address.
+        MAX_CONNECTIONS_PER_ADDRESS: '1000000',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         ...env,
       },
