@@ -1,7 +1,7 @@
 import type { ErrorResponse } from '@lumeno/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { defaultRateLimits } from '../../src/accounts/rate-limits.js';
+import { defaultRateLimits, RateLimiter } from '../../src/accounts/rate-limits.js';
 import { openStorage } from '../../src/storage/database.js';
 import { backends, call, newPlace, outbox, startServer, usePostgres } from './account-server.js';
 
@@ -69,6 +69,28 @@ describe.each(backends)('rate limits on %s', (_name, database) => {
     expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(
       true,
     );
+  });
+
+  it('holds for simultaneous attempts through three connections to the database, as of three processes', async () => {
+    const place = await newPlace(database);
+    const storages = [];
+    for (let n = 0; n < 3; n++) storages.push(await openStorage(place));
+    try {
+      const now = Date.UTC(2026, 4, 1, 18, 0);
+      const limiters = storages.map(
+        (storage) => new RateLimiter(storage.db, storage.dialect, defaultRateLimits, () => now),
+      );
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 600 }, (_, n) =>
+          limiters[n % limiters.length]?.take('signin', 'tom@example.org', '192.0.2.1'),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(
+        defaultRateLimits.signin.perAddress.max,
+      );
+    } finally {
+      for (const storage of storages) await storage.close();
+    }
   });
 
   it('limits sign-ups per network address and stores nothing for a refused one', async () => {
