@@ -1,4 +1,5 @@
 import type { CurrentUserResponse, ErrorResponse, SessionResponse } from '@lumeno/protocol';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
@@ -169,5 +170,27 @@ describe.each(backends)('accounts on %s', (_name, database) => {
     } finally {
       await storage.close();
     }
+  });
+
+  it('keeps the sessions open at the upgrade that makes sessions lapse, however old they are', async () => {
+    const place = await newPlace(database);
+    const day = 24 * 60 * 60 * 1000;
+    const server = await startServer(place);
+    const { token } = (
+      await call<SessionResponse>(server, 'POST', '/api/auth/signup', {
+        email: 'alt@example.org',
+        password: 'geheim-1',
+      })
+    ).body;
+    await server.stop();
+    // The database as it was before: no record of use, and a session started long ago.
+    const storage = await openStorage(place);
+    await sql`alter table sessions drop column last_used_at`.execute(storage.db);
+    await sql`delete from kysely_migration where name = '0005-session-use'`.execute(storage.db);
+    await sql`update sessions set created_at = ${Date.now() - 400 * day}`.execute(storage.db);
+    await storage.close();
+
+    const upgraded = await startServer(place);
+    expect((await call(upgraded, 'GET', '/api/auth/me', undefined, token)).status).toBe(200);
   });
 });
