@@ -110,8 +110,10 @@ describe('document sockets that do not sign in', () => {
 
 describe('connections per network address', () => {
   it('refuses those over the limit with 429 at once, and /healthz keeps answering through a flood', async () => {
+    const log: string[] = [];
     const server = await startServer(await newPlace(sqlite), {
       env: { MAX_CONNECTIONS_PER_ADDRESS: '20' },
+      log,
     });
     const flood = await Promise.all(Array.from({ length: 300 }, () => openRaw(server, flooder)));
     let closedCount = 0;
@@ -125,6 +127,10 @@ describe('connections per network address', () => {
       expect(connection.received()).toMatch(/^HTTP\/1\.1 429 Too Many Requests\r\n/);
       expect(connection.received()).toContain('"code":"too-many-connections"');
     }
+
+    // The operator hears of it once, not once per refused connection.
+    expect(log.filter((line) => line.includes('connection limit reached'))).toHaveLength(1);
+    expect(log.join('\n')).toContain(`"remoteAddress":"${flooder}"`);
 
     expect(await getFrom(server, '/healthz', '127.0.0.1')).toEqual({
       status: 200,

@@ -30,12 +30,24 @@ export default fp(
       else open.set(address, count);
     };
     const message = `Too many open connections from this address (at most ${max}); close some and try again.`;
+    // One line per address and minute tells the operator; one per refused connection would flood the log.
+    const warnedAt = new Map<string, number>();
+    const refused = (address: string) => {
+      const now = Date.now();
+      if (now - (warnedAt.get(address) ?? 0) < 60_000) return;
+      if (warnedAt.size >= 10_000) warnedAt.clear();
+      warnedAt.set(address, now);
+      fastify.log.warn({ remoteAddress: address, max }, 'connection limit reached; refusing more');
+    };
 
     if (trustProxy === false) {
       fastify.server.on('connection', (socket: Socket) => {
         const address = socket.remoteAddress;
         if (address === undefined) return; // closed already
-        if (!take(address)) return refuse(socket, message);
+        if (!take(address)) {
+          refused(address);
+          return refuse(socket, message);
+        }
         socket.once('close', () => release(address));
       });
       return;
@@ -45,6 +57,7 @@ export default fp(
       const address = request.ip;
       const upgrade = request.headers.upgrade !== undefined;
       if (!take(address)) {
+        refused(address);
         reply.header('connection', 'close').header('retry-after', String(retryAfterSeconds));
         // The server no longer looks after a connection asking for an upgrade; it must be closed here.
         if (upgrade) reply.raw.once('finish', () => closeSoon(request.raw.socket));

@@ -168,7 +168,7 @@ export class Connection implements Subscriber {
         this.authenticating = false;
         if (session === null) {
           this.error('unauthenticated', 'The session has ended or never existed; sign in again.');
-          this.context.log.info('document socket: sign-in refused');
+          this.context.log.warn('document socket: sign-in refused');
           this.socket.close(4401, 'unauthenticated');
           return;
         }
