@@ -10,7 +10,7 @@ const retryAfterSeconds = 10;
  * client cannot use up the server's file descriptors and keep everyone else, /healthz included, out.
  *
  * Without a trusted proxy every connection is counted as it is accepted, idle and half-sent ones too, and one over
- * the limit is answered 429 and closed before anything is read from it. Behind a proxy every connection comes
+ * the limit is answered 429 and closed at once, whatever it sends. Behind a proxy every connection comes
  * from the proxy, which keeps idle clients to itself; there the requests in progress and the open WebSockets are
  * counted per forwarded address.
  */
@@ -85,7 +85,7 @@ function refuse(socket: Socket, message: string): void {
     message,
     code,
   } satisfies ErrorResponse);
-  socket.end(
+  socket.write(
     [
       'HTTP/1.1 429 Too Many Requests',
       'Content-Type: application/json; charset=utf-8',
