@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 
 import type { RealtimeHooks } from '../accounts/realtime.js';
 import type { Tables } from '../storage/tables.js';
+import { registrationLapseMs } from './cleanup.js';
 import type { PushProvider } from './provider.js';
 
 export interface PushDeliveryOptions {
@@ -74,6 +75,8 @@ export class PushDelivery {
       .selectFrom('push_registrations')
       .select(['token', 'platform'])
       .where('topic', '=', message.topic)
+      // Lapsed ones are gone for good even while the cleanup has not yet come round to them.
+      .where('renewed_at', '>=', now() - registrationLapseMs)
       .execute();
     const web = new Set(registrations.filter((r) => r.platform === 'web').map((r) => r.token));
     const phones = registrations.filter((r) => r.platform !== 'web');
