@@ -8,6 +8,7 @@ import { loggerOptions, type LogOptions } from './logger.js';
 import apiCors from './plugins/api-cors.js';
 import compression from './plugins/compression.js';
 import errorHandler from './plugins/error-handler.js';
+import securityHeaders from './plugins/security-headers.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import push from './push/plugin.js';
@@ -42,6 +43,7 @@ export const app = fp<AppOptions>(
     fastify.addHook('onClose', () => storage.close());
 
     await fastify.register(errorHandler);
+    await fastify.register(securityHeaders, { appDir: config.appDir });
     await fastify.register(compression);
 
     await fastify.register(apiCors);
