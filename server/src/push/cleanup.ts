@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
+import { Rounds } from './rounds.js';
 
 const days = (n: number) => n * 24 * 60 * 60 * 1000;
 
@@ -25,30 +26,23 @@ export interface PushCleanupOptions {
  * apps that were deleted long ago. Every server process runs it; removing what another one removed is a no-op.
  */
 export class PushCleanup {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private readonly rounds: Rounds;
 
-  constructor(private readonly options: PushCleanupOptions) {}
+  constructor(private readonly options: PushCleanupOptions) {
+    this.rounds = new Rounds(
+      () => this.removeOld(),
+      (error) => options.log.warn({ err: error }, 'old push registrations could not be removed'),
+    );
+  }
 
+  /** A round at once, for what piled up while no server ran, then one every interval. */
   start(): void {
-    void this.run();
-    this.timer = setInterval(() => void this.run(), this.options.intervalMs);
-    this.timer.unref();
+    void this.rounds.run();
+    this.rounds.every(this.options.intervalMs);
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.running;
-  }
-
-  /** One round; resolves once it is done, and never rejects: a failed round is logged and tried at the next. */
-  run(): Promise<void> {
-    this.running ??= this.removeOld()
-      .catch((error: unknown) =>
-        this.options.log.warn({ err: error }, 'old push registrations could not be removed'),
-      )
-      .finally(() => (this.running = undefined));
-    return this.running;
+  stop(): Promise<void> {
+    return this.rounds.stop();
   }
 
   private async removeOld(): Promise<void> {

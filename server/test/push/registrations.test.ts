@@ -11,6 +11,7 @@ import push, { type PushOptions } from '../../src/push/plugin.js';
 import { openStorage } from '../../src/storage/database.js';
 import { migrate } from '../../src/storage/migrations.js';
 import type { Tables } from '../../src/storage/tables.js';
+import { eventually } from '../support/eventually.js';
 import { backends, fakeRealtime, newPlace, type Place } from '../accounts/account-server.js';
 
 const hour = 60 * 60 * 1000;
@@ -89,19 +90,6 @@ const tokensIn = async (db: Kysely<Tables>) =>
     (row) => row.token,
   );
 
-async function eventually(check: () => void | Promise<void>, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
-
 describe.each(backends)('push registrations on %s', (_name, database) => {
   it('limits new registrations per network address, but never the renewal of one the server holds', async () => {
     const clock = testClock();
@@ -142,7 +130,40 @@ describe.each(backends)('push registrations on %s', (_name, database) => {
     expect(await tokensIn(server.db)).toEqual(status === 200 ? [body.token] : []);
   });
 
-  it('lets a registration lapse after 60 days without renewal, and keeps messages for a week', async () => {
+  it('sends nothing to a registration not renewed for 60 days, even before the cleanup removes it', async () => {
+    const clock = testClock();
+    // The cleanup runs at start, then not again within the test.
+    const server = await startPush(await newPlace(database), { now: clock.now });
+    for (const token of ['kept', 'lapsing']) {
+      await register(server, { token, platform: 'web' });
+    }
+    clock.advance(registrationLapseMs - day);
+    expect((await register(server, { token: 'kept', platform: 'web' })).status).toBe(200);
+    await server.db
+      .insertInto('push_messages')
+      .values({
+        topic: 'all',
+        text: 'noch beide',
+        created_at: clock.now(),
+        phones_claimed_at: null,
+      })
+      .execute();
+    await eventually(() =>
+      expect(server.pushed).toEqual([{ tokens: ['kept', 'lapsing'], text: 'noch beide' }]),
+    );
+
+    clock.advance(2 * day);
+    await server.db
+      .insertInto('push_messages')
+      .values({ topic: 'all', text: 'nur einer', created_at: clock.now(), phones_claimed_at: null })
+      .execute();
+    await eventually(() =>
+      expect(server.pushed.at(-1)).toEqual({ tokens: ['kept'], text: 'nur einer' }),
+    );
+    expect(await tokensIn(server.db)).toEqual(['kept', 'lapsing']);
+  });
+
+  it('removes lapsed registrations and messages older than a week, claimed or not', async () => {
     const clock = testClock();
     const server = await startPush(await newPlace(database), { now: clock.now, cleanupMs: 30 });
     for (const token of ['kept', 'lapsing']) {
@@ -155,37 +176,22 @@ describe.each(backends)('push registrations on %s', (_name, database) => {
         { topic: 'all', text: 'nie abgeholt', created_at: clock.now(), phones_claimed_at: null },
       ])
       .execute();
-
-    clock.advance(registrationLapseMs - day);
-    // The renewal moves the lapse of this one on; a message of today is kept however old the others are.
-    expect((await register(server, { token: 'kept', platform: 'web' })).status).toBe(200);
+    clock.advance(messageKeepMs - 1);
     await server.db
       .insertInto('push_messages')
       .values({ topic: 'all', text: 'neu', created_at: clock.now(), phones_claimed_at: null })
       .execute();
-    await eventually(() =>
-      expect(server.pushed).toEqual(
-        ['alt', 'nie abgeholt', 'neu'].map((text) => ({ tokens: ['kept', 'lapsing'], text })),
-      ),
-    );
+    expect((await register(server, { token: 'kept', platform: 'web' })).status).toBe(200);
 
-    clock.advance(2 * day);
+    clock.advance(registrationLapseMs - messageKeepMs + 2);
     await eventually(async () => expect(await tokensIn(server.db)).toEqual(['kept']));
-    const texts = (await server.db.selectFrom('push_messages').select('text').execute()).map(
-      (row) => row.text,
+    await eventually(async () =>
+      expect(
+        (await server.db.selectFrom('push_messages').select('text').execute()).map((r) => r.text),
+      ).toEqual([]),
     );
-    expect(texts).toEqual(['neu']);
     expect(server.log.join('\n')).toContain(
       'lapsed push registrations and old push messages removed',
-    );
-
-    // A message stored now reaches only the registration that was renewed.
-    await server.db
-      .insertInto('push_messages')
-      .values({ topic: 'all', text: 'später', created_at: clock.now(), phones_claimed_at: null })
-      .execute();
-    await eventually(() =>
-      expect(server.pushed.at(-1)).toEqual({ tokens: ['kept'], text: 'später' }),
     );
   });
 
@@ -201,12 +207,7 @@ describe.each(backends)('push registrations on %s', (_name, database) => {
       created_at: old,
       renewed_at: old,
     }));
-    for (let start = 0; start < rows.length; start += 200) {
-      await seed.db
-        .insertInto('push_registrations')
-        .values(rows.slice(start, start + 200))
-        .execute();
-    }
+    await seed.db.insertInto('push_registrations').values(rows).execute();
     await seed.db
       .insertInto('push_registrations')
       .values({
@@ -223,12 +224,7 @@ describe.each(backends)('push registrations on %s', (_name, database) => {
       created_at: clock.now() - messageKeepMs - 1,
       phones_claimed_at: null,
     }));
-    for (let start = 0; start < oldMessages.length; start += 200) {
-      await seed.db
-        .insertInto('push_messages')
-        .values(oldMessages.slice(start, start + 200))
-        .execute();
-    }
+    await seed.db.insertInto('push_messages').values(oldMessages).execute();
 
     // A server started on the database clears it at once.
     const server = await startPush(place, { now: clock.now });
