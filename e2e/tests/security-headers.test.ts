@@ -168,7 +168,12 @@ describe('content security policy', () => {
 
     await menu('Gespräch')(page);
     await expectTop(page, { screen: 'game' });
+    expect(await phone.violations()).toEqual([]);
 
+    // Opened again, the page is revalidated ("not modified") and runs under its policy as before.
+    await page.goto(fixture.server().url);
+    await expectTop(page, { screen: 'home' });
+    await contentSettled(page);
     expect(await phone.violations()).toEqual([]);
   });
 });

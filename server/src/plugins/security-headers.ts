@@ -131,8 +131,13 @@ const nothingDirectives: Directives = {
 
 const appPaths = new Set(['/', '/index.html']);
 
-const isHtml = (reply: FastifyReply) =>
-  String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+/**
+ * A page, or the "not modified" answer for one: browsers take the headers of that answer into the copy they keep,
+ * so it must carry the page's policy too, although it names no type.
+ */
+const isPage = (reply: FastifyReply, path: string) =>
+  String(reply.getHeader('content-type') ?? '').startsWith('text/html') ||
+  (reply.statusCode === 304 && (appPaths.has(path) || path.endsWith('.html')));
 
 /**
  * Security headers on every answer: a Content-Security-Policy that fits what is answered (the app's page, the
@@ -156,8 +161,8 @@ export default fp<SecurityHeadersOptions>(
     });
 
     fastify.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-      if (!isHtml(reply)) return payload;
       const path = pathOf(request.url);
+      if (!isPage(reply, path)) return payload;
       if (app !== undefined && appPaths.has(path) && reply.statusCode < 400) {
         reply.helmet({
           contentSecurityPolicy: { useDefaults: false, directives: app },

@@ -92,6 +92,28 @@ describe('security headers', () => {
   );
 
   it.each([
+    ['the app page', '/', 'script-src'],
+    ['the privacy policy', '/datenschutz.html', 'style-src'],
+  ])(
+    'give the "not modified" answer for %s the page’s own policy',
+    async (_case, url, directive) => {
+      // Browsers take the headers of a 304 into the copy they keep: any other policy would replace the page's.
+      const app = await server();
+      const first = await app.inject(url);
+      const again = await app.inject({
+        url,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers['content-security-policy']).toBe(
+        first.headers['content-security-policy'],
+      );
+      expect(policyOf(again.headers['content-security-policy']).has(directive)).toBe(true);
+      expect(again.headers['referrer-policy']).toBe(first.headers['referrer-policy']);
+    },
+  );
+
+  it.each([
     ['a Host header that tries to add sources', 'evil.example;script-src *'],
     ['a Host header with blanks', 'a b'],
   ])('keep %s out of the policy', async (_case, host) => {
