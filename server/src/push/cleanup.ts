@@ -31,7 +31,11 @@ export class PushCleanup {
   constructor(private readonly options: PushCleanupOptions) {
     this.rounds = new Rounds(
       () => this.removeOld(),
-      (error) => options.log.warn({ err: error }, 'old push registrations could not be removed'),
+      (error) =>
+        options.log.warn(
+          { err: error },
+          'old push registrations and messages could not be removed',
+        ),
     );
   }
 
