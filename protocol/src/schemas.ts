@@ -31,8 +31,11 @@ export const passwordResetSchema = z.strictObject({
   email: z.email().max(textLimits.email),
 });
 
+/** Platform tokens are far shorter; a bound keeps a registration from being a place to store data. */
+export const pushTokenMaxLength = 4096;
+
 export const pushRegistrationSchema = z.strictObject({
-  token: z.string().min(1).max(textLimits.other),
+  token: z.string().min(1).max(pushTokenMaxLength),
   platform: z.enum(['ios', 'android', 'web']),
 });
 

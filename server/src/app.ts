@@ -11,6 +11,7 @@ import compression from './plugins/compression.js';
 import connectionLimits from './plugins/connection-limits.js';
 import errorHandler from './plugins/error-handler.js';
 import requestLog from './plugins/request-log.js';
+import securityHeaders from './plugins/security-headers.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import push from './push/plugin.js';
@@ -47,6 +48,7 @@ export const app = fp<AppOptions>(
     await fastify.register(requestLog);
     await fastify.register(errorHandler);
     await fastify.register(connectionLimits);
+    await fastify.register(securityHeaders, { appDir: config.appDir });
     await fastify.register(compression);
 
     await fastify.register(apiCors);

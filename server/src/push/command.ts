@@ -10,6 +10,7 @@ import { textLimits } from '@lumeno/protocol';
 
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { openStorage, type Storage } from '../storage/database.js';
+import { registrationLapseMs } from './cleanup.js';
 
 // Status 2 for a wrong call, 1 for a problem of the setup, as command-line tools do.
 function fail(message: string, status = 1): never {
@@ -78,6 +79,7 @@ try {
     .selectFrom('push_registrations')
     .select(['platform', (eb) => eb.fn.countAll<number>().as('n')])
     .where('topic', '=', 'all')
+    .where('renewed_at', '>=', Date.now() - registrationLapseMs)
     .groupBy('platform')
     .execute();
   const web = Number(counts.find((c) => c.platform === 'web')?.n ?? 0);

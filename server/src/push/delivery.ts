@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 
 import type { RealtimeHooks } from '../accounts/realtime.js';
 import type { Tables } from '../storage/tables.js';
+import { registrationLapseMs } from './cleanup.js';
+import { Rounds } from './rounds.js';
 import type { PushProvider } from './provider.js';
 
 export interface PushDeliveryOptions {
@@ -23,10 +25,14 @@ export interface PushDeliveryOptions {
  */
 export class PushDelivery {
   private lastId = 0;
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private readonly rounds: Rounds;
 
-  constructor(private readonly options: PushDeliveryOptions) {}
+  constructor(private readonly options: PushDeliveryOptions) {
+    this.rounds = new Rounds(
+      () => this.deliverNew(),
+      (error) => options.log.warn({ err: error }, 'push messages could not be read'),
+    );
+  }
 
   /** Messages stored before this moment are history, not news: a restarted server does not send them again. */
   async start(): Promise<void> {
@@ -35,23 +41,11 @@ export class PushDelivery {
       .select((eb) => eb.fn.max('id').as('last'))
       .executeTakeFirst();
     this.lastId = Number(row?.last ?? 0);
-    this.timer = setInterval(() => void this.poll(), this.options.intervalMs);
-    this.timer.unref();
+    this.rounds.every(this.options.intervalMs);
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.running;
-  }
-
-  /** One round; a round still running (a slow provider) makes the next tick wait its turn. */
-  poll(): Promise<void> {
-    this.running ??= this.deliverNew()
-      .catch((error: unknown) =>
-        this.options.log.warn({ err: error }, 'push messages could not be read'),
-      )
-      .finally(() => (this.running = undefined));
-    return this.running;
+  stop(): Promise<void> {
+    return this.rounds.stop();
   }
 
   private async deliverNew(): Promise<void> {
@@ -74,6 +68,8 @@ export class PushDelivery {
       .selectFrom('push_registrations')
       .select(['token', 'platform'])
       .where('topic', '=', message.topic)
+      // Lapsed ones are gone for good even while the cleanup has not yet come round to them.
+      .where('renewed_at', '>=', now() - registrationLapseMs)
       .execute();
     const web = new Set(registrations.filter((r) => r.platform === 'web').map((r) => r.token));
     const phones = registrations.filter((r) => r.platform !== 'web');

@@ -3,10 +3,13 @@ import type { BodyOf, ResponseOf } from '@lumeno/protocol';
 import { pushRegistrationSchema } from '@lumeno/protocol/schemas';
 
 import { HttpError } from '../accounts/http-error.js';
+import type { RateLimit } from '../accounts/rate-limits.js';
 import { realtimeOf } from '../accounts/realtime.js';
 import { zodValidatorCompiler } from '../accounts/zod-validation.js';
+import { PushCleanup } from './cleanup.js';
 import { PushDelivery } from './delivery.js';
 import { createPushProvider } from './provider.js';
+import { defaultRegistrationLimit, RegistrationLimiter } from './registration-limits.js';
 
 /** The topics a phone may register for; the app knows only "all". */
 export const pushTopics: readonly string[] = ['all'];
@@ -14,11 +17,23 @@ export const pushTopics: readonly string[] = ['all'];
 export interface PushOptions {
   /** How often this process looks for new messages. */
   pollMs?: number;
+  /** The clock of renewals, lapses and the registration limit; tests move it forward instead of waiting. */
+  now?: () => number;
+  /** New registrations per network address. */
+  registrationLimit?: RateLimit;
+  /** How often lapsed registrations and old messages are removed. */
+  cleanupMs?: number;
 }
 
 /** Registrations for push messages, and their delivery once `npm run push` has stored one. */
 const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
   const { db } = fastify.storage;
+  const now = options.now ?? Date.now;
+  const limiter = new RegistrationLimiter(
+    db,
+    options.registrationLimit ?? defaultRegistrationLimit,
+    now,
+  );
   fastify.setValidatorCompiler(zodValidatorCompiler);
 
   fastify.post<{
@@ -45,13 +60,23 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
     async (request) => {
       const { topic } = request.params;
       const { token, platform } = request.body;
-      const at = Date.now();
-      // Apps register again at every start; the row is renewed, never doubled.
+      const at = now();
+      // Apps register again at every start: that renews the registration and is never counted against the limit.
+      const renewed = await db
+        .updateTable('push_registrations')
+        .set({ platform, renewed_at: at })
+        .where('topic', '=', topic)
+        .where('token', '=', token)
+        .executeTakeFirst();
+      if (renewed.numUpdatedRows > 0n) return { status: 'ok' };
+
+      await limiter.take(token, request.ip);
+      // Two first registrations of one token at once end as one row.
       await db
         .insertInto('push_registrations')
-        .values({ topic, token, platform, created_at: at })
+        .values({ topic, token, platform, created_at: at, renewed_at: at })
         .onConflict((conflict) =>
-          conflict.columns(['topic', 'token']).doUpdateSet({ platform, created_at: at }),
+          conflict.columns(['topic', 'token']).doUpdateSet({ platform, renewed_at: at }),
         )
         .execute();
       return { status: 'ok' };
@@ -64,11 +89,23 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
     log: fastify.log,
     realtime: () => realtimeOf(fastify),
     provider: pushProviderUrl === undefined ? undefined : createPushProvider(pushProviderUrl),
-    now: Date.now,
+    now,
     intervalMs: options.pollMs ?? 1000,
   });
-  fastify.addHook('onReady', () => delivery.start());
-  fastify.addHook('onClose', () => delivery.stop());
+  const cleanup = new PushCleanup({
+    db,
+    log: fastify.log,
+    now,
+    intervalMs: options.cleanupMs ?? 60 * 60 * 1000,
+  });
+  fastify.addHook('onReady', async () => {
+    await delivery.start();
+    cleanup.start();
+  });
+  fastify.addHook('onClose', async () => {
+    await delivery.stop();
+    await cleanup.stop();
+  });
 };
 
 export default push;

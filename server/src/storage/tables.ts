@@ -36,6 +36,8 @@ export interface AccountTables {
     token: string;
     platform: string;
     created_at: number;
+    /** The app's last registration of this token; a registration not renewed for long has lapsed. */
+    renewed_at: number;
   };
   /** Requests counted per address and per IP for the rate limits, so they hold across restarts and processes. */
   rate_events: {

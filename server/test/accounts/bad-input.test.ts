@@ -140,8 +140,8 @@ const pushCases: Case[] = [
     names: /token/,
   },
   {
-    what: 'a token over 1,024 characters',
-    ...body({ ...registration, token: 't'.repeat(1025) }),
+    what: 'a token over 4,096 characters',
+    ...body({ ...registration, token: 't'.repeat(4097) }),
     ...validation,
     names: /token/,
   },

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { tempDir } from '../helper.js';
+import { eventually } from '../support/eventually.js';
 import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
@@ -61,19 +62,6 @@ async function fakeGateway() {
     url: `http://gateway:s3cret@127.0.0.1:${(server.address() as AddressInfo).port}/send`,
     received,
   };
-}
-
-async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 describe.each(backends)('push on %s', (_name, database) => {
