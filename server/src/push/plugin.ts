@@ -27,10 +27,11 @@ export interface PushOptions {
 
 /** Registrations for push messages, and their delivery once `npm run push` has stored one. */
 const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
-  const { db } = fastify.storage;
+  const { db, dialect } = fastify.storage;
   const now = options.now ?? Date.now;
   const limiter = new RegistrationLimiter(
     db,
+    dialect,
     options.registrationLimit ?? defaultRegistrationLimit,
     now,
   );

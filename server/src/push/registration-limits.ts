@@ -6,6 +6,7 @@ import {
   type RateLimit,
   type RateLimitedAction,
 } from '../accounts/rate-limits.js';
+import type { Dialect } from '../storage/database.js';
 import type { Tables } from '../storage/tables.js';
 
 /**
@@ -23,11 +24,11 @@ const action = 'push' as RateLimitedAction;
 export class RegistrationLimiter {
   private readonly limiter: RateLimiter;
 
-  constructor(db: Kysely<Tables>, limit: RateLimit, now: () => number) {
+  constructor(db: Kysely<Tables>, dialect: Dialect, limit: RateLimit, now: () => number) {
     // The limiter clears events older than its longest window from the shared table; the accounts' windows are
     // kept in its list so that it never clears what the accounts still count.
     const limits = { ...defaultRateLimits, push: { perAddress: limit, perIp: limit } };
-    this.limiter = new RateLimiter(db, limits, now);
+    this.limiter = new RateLimiter(db, dialect, limits, now);
   }
 
   /** Throws the limiter's RateLimitError when the network address has used up its registrations. */

@@ -75,7 +75,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
 
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(dialect)) };
-  const migrator = new Migrator({ db, provider });
+  // Migrations are written on branches side by side and each stands on its own, so one with a lower number may
+  // arrive after a higher one has run; it still runs, and the order among those not yet run is by name.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
