@@ -102,10 +102,10 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  write(caller: string, write: Write): Promise<WriteOutcome> {
+  write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome> {
     if (this.closed) return Promise.resolve(writeFailed);
     return new Promise((resolve) => {
-      this.queue.push({ caller, write, resolve });
+      this.queue.push({ caller, write, ...(writeId === undefined ? {} : { writeId }), resolve });
       this.scheduleBatch();
     });
   }
@@ -129,7 +129,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.inFlight = this.queue;
     this.queue = [];
     this.writer.postMessage({
-      batch: this.inFlight.map(({ caller, write }) => ({ caller, write })),
+      batch: this.inFlight.map(({ caller, write, writeId }) => ({ caller, write, writeId })),
     });
   }
 

@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { Dialect } from './database.js';
 import { documentsMigration } from './migrations/0002-documents.js';
 import { pushMigration } from './migrations/0003-push.js';
+import { writeReceiptsMigration } from './migrations/0004-write-receipts.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -66,6 +67,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0002-documents': documentsMigration(dialect),
     '0003-push': pushMigration(dialect),
+    '0004-write-receipts': writeReceiptsMigration(dialect),
   };
 }
 

@@ -1,0 +1,108 @@
+import { createHash } from 'node:crypto';
+
+import type { ErrorCode, Write } from '@lumeno/protocol';
+import type { Kysely } from 'kysely';
+
+import type { Dialect } from '../storage/database.js';
+import type { Tables } from '../storage/tables.js';
+import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';
+
+/** A repeat of a write is recognised for this long; the app sends one again within seconds. */
+export const receiptLifetimeMs = 10 * 60_000;
+/** How often expired receipts are removed, and how many rows one statement removes at most. */
+export const receiptPruning = { intervalMs: 60_000, batch: 2000 } as const;
+
+type StoredOutcome = { ok: true; docId: string } | { ok: false; code: ErrorCode; message: string };
+
+function fingerprintOf(write: Write): string {
+  return createHash('sha256').update(JSON.stringify(write)).digest('base64url');
+}
+
+function stored(outcome: WriteOutcome): string {
+  const kept: StoredOutcome = outcome.ok
+    ? { ok: true, docId: outcome.docId }
+    : { ok: false, code: outcome.code, message: outcome.message };
+  return JSON.stringify(kept);
+}
+
+/** The first outcome again. A repeat changes nothing, so it announces no change. */
+function replayed(text: string): WriteOutcome {
+  const outcome = JSON.parse(text) as StoredOutcome;
+  return outcome.ok ? { ok: true, docId: outcome.docId, keys: [] } : outcome;
+}
+
+/**
+ * A write with its receipt, in the write's own transaction, so that the receipt survives exactly what the
+ * write survives. The receipt's row is claimed first: a repeat that runs at the same time, on PostgreSQL in
+ * another transaction or another process, waits on that row until the first one commits (and then finds its
+ * outcome) or rolls back (and then runs in its place). A write that fails rolls its receipt back with it, so
+ * the repeat runs again; a refusal is kept and answered like an acknowledgement.
+ */
+export function* planReceiptedWrite(
+  kysely: Kysely<Tables>,
+  dialect: Dialect,
+  caller: string,
+  write: Write,
+  writeId: string | undefined,
+  now = Date.now(),
+): WritePlan {
+  if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write);
+  const fingerprint = fingerprintOf(write);
+  const [claimed] = yield kysely
+    .insertInto('write_receipts')
+    .values({ uid: caller, write_id: writeId, fingerprint, outcome: '', created_at: now })
+    .onConflict((conflict) => conflict.columns(['uid', 'write_id']).doNothing())
+    .returning('write_id')
+    .compile();
+  if (claimed === undefined) {
+    const [receipt] = yield kysely
+      .selectFrom('write_receipts')
+      .select(['fingerprint', 'outcome'])
+      .where('uid', '=', caller)
+      .where('write_id', '=', writeId)
+      .compile();
+    if (receipt === undefined || receipt['outcome'] === '') {
+      // Removed as expired between the two statements: only a repeat ten minutes late meets this.
+      return {
+        ok: false,
+        code: 'internal',
+        message: 'The write could not be stored. Please try again.',
+      };
+    }
+    if (receipt['fingerprint'] !== fingerprint) {
+      return {
+        ok: false,
+        code: 'bad-request',
+        message: `The write id ${writeId} was already used for another write.`,
+      };
+    }
+    return replayed(String(receipt['outcome']));
+  }
+  const outcome = yield* planWrite(kysely, dialect, caller, write);
+  yield kysely
+    .updateTable('write_receipts')
+    .set({ outcome: stored(outcome) })
+    .where('uid', '=', caller)
+    .where('write_id', '=', writeId)
+    .compile();
+  return outcome;
+}
+
+/**
+ * Removes up to one batch of receipts older than their lifetime. Several processes on one PostgreSQL may prune
+ * at once: each skips the rows another is removing instead of waiting for it.
+ */
+export function pruneReceiptsStatement(kysely: Kysely<Tables>, dialect: Dialect, now = Date.now()) {
+  let expired = kysely
+    .selectFrom('write_receipts')
+    .select(['uid', 'write_id'])
+    .where('created_at', '<', now - receiptLifetimeMs)
+    .limit(receiptPruning.batch);
+  if (dialect === 'postgres') expired = expired.forUpdate().skipLocked();
+  return kysely
+    .deleteFrom('write_receipts')
+    .where(({ eb, refTuple }) =>
+      eb(refTuple('uid', 'write_id'), 'in', expired.$asTuple('uid', 'write_id')),
+    )
+    .compile();
+}
