@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import type { ServerMessage, Write } from '@lumeno/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +12,10 @@ import {
   statementCompiler,
   Statements,
 } from '../../src/documents/sqlite-batch.js';
+import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { openStorage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
+import { tempDir } from '../helper.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
@@ -337,4 +342,41 @@ describe('write ids on several PostgreSQL processes', () => {
       await first.close();
     }
   }, 30_000);
+});
+
+describe('the SQLite writer thread stopping with writes in flight', () => {
+  it('hands writes with a write id to the next writer, which stores each exactly once', async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), {
+      error: () => undefined,
+      warn: () => undefined,
+    });
+    await store.ready();
+    try {
+      const writer = (store as unknown as { writer: { terminate(): Promise<number> } }).writer;
+      const write = (i: number) =>
+        ({ op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid: 'u1' } }) as const;
+      const ids = Array.from({ length: 200 }, () => newId());
+      const first = ids.map((writeId, i) => store.write('u1', write(i), writeId));
+      // Stopped while its batch may be anywhere between sent, committed and answered.
+      await new Promise((resolve) => setImmediate(resolve));
+      await writer.terminate();
+      const outcomes = await Promise.all(first);
+      expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+
+      // The same writes once more, as the app would after a lost acknowledgement: the first ids come back.
+      const repeats = await Promise.all(
+        ids.map((writeId, i) => store.write('u1', write(i), writeId)),
+      );
+      expect(repeats.map((outcome) => outcome.ok && outcome.docId)).toEqual(
+        outcomes.map((outcome) => outcome.ok && outcome.docId),
+      );
+      const stored = await storage.db.selectFrom('lists').select('name').execute();
+      expect(stored).toHaveLength(200);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
 });
