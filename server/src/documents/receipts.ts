@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { ErrorCode, Write } from '@lumeno/protocol';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Dialect } from '../storage/database.js';
 import type { Tables } from '../storage/tables.js';
+import type { Row } from './collections.js';
 import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';
 
 /** A repeat of a write is recognised for this long; the app sends one again within seconds. */
@@ -31,12 +32,59 @@ function replayed(text: string): WriteOutcome {
   return outcome.ok ? { ok: true, docId: outcome.docId, keys: [] } : outcome;
 }
 
+const columns = '"uid", "write_id", "fingerprint", "outcome", "created_at"';
+/**
+ * The receipt statements as fixed texts: they run with every write, and compiling them anew each time cost
+ * the writer thread more than running them.
+ */
+const receiptSql = {
+  find: (placeholder: (n: number) => string) =>
+    `select "fingerprint", "outcome" from "write_receipts" where "uid" = ${placeholder(1)} and "write_id" = ${placeholder(2)}`,
+  sqlite: {
+    keep: `insert into "write_receipts" (${columns}) values (?, ?, ?, ?, ?)`,
+  },
+  postgres: {
+    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "write_id"`,
+    settle: 'update "write_receipts" set "outcome" = $3 where "uid" = $1 and "write_id" = $2',
+  },
+};
+const findSql = {
+  sqlite: receiptSql.find(() => '?'),
+  postgres: receiptSql.find((n) => `$${n}`),
+};
+
+function answerRepeat(
+  receipt: Row | undefined,
+  fingerprint: string,
+  writeId: string,
+): WriteOutcome {
+  if (receipt === undefined || receipt['outcome'] === '') {
+    // Removed as expired between the two statements: only a repeat ten minutes late meets this.
+    return {
+      ok: false,
+      code: 'internal',
+      message: 'The write could not be stored. Please try again.',
+    };
+  }
+  if (receipt['fingerprint'] !== fingerprint) {
+    return {
+      ok: false,
+      code: 'bad-request',
+      message: `The write id ${writeId} was already used for another write.`,
+    };
+  }
+  return replayed(String(receipt['outcome']));
+}
+
 /**
  * A write with its receipt, in the write's own transaction, so that the receipt survives exactly what the
- * write survives. The receipt's row is claimed first: a repeat that runs at the same time, on PostgreSQL in
- * another transaction or another process, waits on that row until the first one commits (and then finds its
- * outcome) or rolls back (and then runs in its place). A write that fails rolls its receipt back with it, so
- * the repeat runs again; a refusal is kept and answered like an acknowledgement.
+ * write survives. A write that fails rolls its receipt back with it, so its repeat runs again; a refusal is
+ * kept and answered like an acknowledgement.
+ *
+ * On SQLite the writer thread runs one write after the other inside one `BEGIN IMMEDIATE`, so nothing can come
+ * between the lookup and the insert. On PostgreSQL the receipt's row is claimed first: a repeat that runs at the
+ * same time, in another transaction or another process, waits on that row until the first commits (and then
+ * finds its outcome) or rolls back (and then runs in its place).
  */
 export function* planReceiptedWrite(
   kysely: Kysely<Tables>,
@@ -48,43 +96,21 @@ export function* planReceiptedWrite(
 ): WritePlan {
   if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write);
   const fingerprint = fingerprintOf(write);
-  const [claimed] = yield kysely
-    .insertInto('write_receipts')
-    .values({ uid: caller, write_id: writeId, fingerprint, outcome: '', created_at: now })
-    .onConflict((conflict) => conflict.columns(['uid', 'write_id']).doNothing())
-    .returning('write_id')
-    .compile();
+  const key = [caller, writeId];
+  if (dialect === 'sqlite') {
+    const [receipt] = yield CompiledQuery.raw(findSql.sqlite, key);
+    if (receipt !== undefined) return answerRepeat(receipt, fingerprint, writeId);
+    const outcome = yield* planWrite(kysely, dialect, caller, write);
+    yield CompiledQuery.raw(receiptSql.sqlite.keep, [...key, fingerprint, stored(outcome), now]);
+    return outcome;
+  }
+  const [claimed] = yield CompiledQuery.raw(receiptSql.postgres.claim, [...key, fingerprint, now]);
   if (claimed === undefined) {
-    const [receipt] = yield kysely
-      .selectFrom('write_receipts')
-      .select(['fingerprint', 'outcome'])
-      .where('uid', '=', caller)
-      .where('write_id', '=', writeId)
-      .compile();
-    if (receipt === undefined || receipt['outcome'] === '') {
-      // Removed as expired between the two statements: only a repeat ten minutes late meets this.
-      return {
-        ok: false,
-        code: 'internal',
-        message: 'The write could not be stored. Please try again.',
-      };
-    }
-    if (receipt['fingerprint'] !== fingerprint) {
-      return {
-        ok: false,
-        code: 'bad-request',
-        message: `The write id ${writeId} was already used for another write.`,
-      };
-    }
-    return replayed(String(receipt['outcome']));
+    const [receipt] = yield CompiledQuery.raw(findSql.postgres, key);
+    return answerRepeat(receipt, fingerprint, writeId);
   }
   const outcome = yield* planWrite(kysely, dialect, caller, write);
-  yield kysely
-    .updateTable('write_receipts')
-    .set({ outcome: stored(outcome) })
-    .where('uid', '=', caller)
-    .where('write_id', '=', writeId)
-    .compile();
+  yield CompiledQuery.raw(receiptSql.postgres.settle, [...key, stored(outcome)]);
   return outcome;
 }
 
