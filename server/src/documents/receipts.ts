@@ -34,8 +34,8 @@ function replayed(text: string): WriteOutcome {
 
 const columns = '"uid", "write_id", "fingerprint", "outcome", "created_at"';
 /**
- * The receipt statements as fixed texts: they run with every write, and compiling them anew each time cost
- * the writer thread more than running them.
+ * The receipt statements as fixed texts, compiled once: they run with every write, on SQLite in the one
+ * writer thread that every write passes through.
  */
 const receiptSql = {
   find: (placeholder: (n: number) => string) =>

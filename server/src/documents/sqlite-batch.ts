@@ -4,7 +4,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
+import { planReceiptedWrite, pruneReceiptsStatement } from './receipts.js';
 import type { WriteOutcome } from './writes.js';
 
 export const writeFailed: WriteOutcome = {

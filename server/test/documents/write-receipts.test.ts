@@ -284,7 +284,8 @@ describe.each(backends)('write ids on %s', (backend) => {
     ['too long', 'x'.repeat(65)],
     ['with a NUL', `${'a'.repeat(20)}\u0000`],
     ['with a lone surrogate', `${'a'.repeat(20)}\ud800`],
-    ['not a text', 12345678901234567890],
+    ['with a space', `${'a'.repeat(10)} ${'b'.repeat(10)}`],
+    ['not a text', 1e21],
   ])('refuses a write id %s and stores nothing', async (_name, writeId) => {
     const a = await SocketClient.signedIn(server.socketUrl, anna.token);
     const before = (await appointmentsOf(anna.uid)).length;
