@@ -78,10 +78,11 @@ export async function prepareData(dataDir, count, databaseUrl) {
   return users;
 }
 
-/** Starts the server with a raised limit of open files; resolves with its address, pid and a stop function. */
-export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
-  const people = await prepareData(dataDir, users, databaseUrl);
+/**
+ * Starts the built server on a data folder (and database) that already exists, with a raised limit of open
+ * files; resolves once it listens, with its address and the child process.
+ */
+export async function launchServer({ dataDir, databaseUrl, env = {} }) {
   const child = spawn(
     'sh',
     [
@@ -108,6 +109,9 @@ export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
     },
   );
   let output = '';
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? code)),
+  );
   const address = await new Promise((resolve, reject) => {
     const read = (chunk) => {
       output += chunk.toString();
@@ -116,19 +120,26 @@ export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.once('exit', () => reject(new Error(`server exited:\n${output}`)));
+    void exited.then(() => reject(new Error(`server exited:\n${output}`)));
   });
   // From here on the log is only drained: a full pipe would stall the server.
   child.stdout.removeAllListeners('data');
   child.stdout.resume();
+  return { url: `${address.replace(/^http/, 'ws')}/api/db`, child, exited };
+}
+
+/** A fresh data folder with `users` prepared in it, and the server on it; `stop` removes the folder. */
+export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
+  const people = await prepareData(dataDir, users, databaseUrl);
+  const { url, child, exited } = await launchServer({ dataDir, databaseUrl, env });
   return {
-    url: `${address.replace(/^http/, 'ws')}/api/db`,
+    url,
     pid: child.pid,
     users: people,
     rssBytes: () =>
       Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) * 1024,
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
@@ -153,7 +164,7 @@ export function parseArgs(argv, defaults) {
       );
       process.exit(2);
     }
-    options[name] = Number(argv[++i]);
+    options[name] = typeof defaults[name] === 'string' ? argv[++i] : Number(argv[++i]);
   }
   return options;
 }

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Acknowledged writes per second: partners in pairs, each signed in with two live queries as in the fan-out
 // benchmark, every client keeping a window of writes in flight (updates of its appointment, so each write also
-// re-runs two live queries). Counts the acks that arrive in the measured seconds.
+// re-runs two live queries, and carries a write id whose receipt is stored with it). Counts the acks that arrive
+// in the measured seconds.
 //
 //   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5]
+import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -44,6 +46,8 @@ try {
               JSON.stringify({
                 type: 'write',
                 id,
+                // As the app sends them: every write with a write id of its own, kept with its outcome.
+                writeId: randomBytes(16).toString('base64url'),
                 write: {
                   op: 'update',
                   path: 'appointments',

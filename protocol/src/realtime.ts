@@ -23,7 +23,13 @@ export interface ClientMessages {
   /** Starts a live query under the client's `id`; a second subscribe with the same id replaces the first. */
   subscribe: { type: 'subscribe'; id: string; query: Query };
   unsubscribe: { type: 'unsubscribe'; id: string };
-  write: { type: 'write'; id: string; write: Write };
+  /**
+   * `writeId` names the write itself, not the request: chosen at random by the client and kept when the same
+   * write is sent again after a lost connection. The server answers a repeat with the first outcome (the same
+   * `docId` for an add), so a write whose acknowledgement was lost is neither lost nor stored twice. Repeats are
+   * recognised for at least 10 minutes. Writes without one are not recognised as repeats.
+   */
+  write: { type: 'write'; id: string; writeId?: string; write: Write };
   /** The browser cannot see WebSocket pings, so the client sends its own to find a dead connection. */
   ping: { type: 'ping'; id: string };
 }
@@ -57,5 +63,7 @@ export type ClientMessage = ClientMessages[keyof ClientMessages];
 export type ServerMessage = ServerMessages[keyof ServerMessages];
 
 export const realtimePath = '/api/db';
+/** A write id: 16 to 64 letters, digits, `-` or `_`, random enough that a client never repeats one by chance. */
+export const writeIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 /** Frames above this size are refused. */
 export const maxFrameBytes = 64 * 1024;

@@ -18,7 +18,7 @@ import {
   type SharedList,
   type Timestamp,
 } from './documents.js';
-import type { ClientMessage } from './realtime.js';
+import { type ClientMessage, writeIdPattern } from './realtime.js';
 
 const text = (max: number) => z.string().max(max);
 
@@ -113,7 +113,12 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('listen'), token: z.string().min(1).max(textLimits.other) }),
   z.strictObject({ type: z.literal('subscribe'), id: requestId, query: querySchema }),
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
-  z.strictObject({ type: z.literal('write'), id: requestId, write: writeSchema }),
+  z.strictObject({
+    type: z.literal('write'),
+    id: requestId,
+    writeId: z.string().regex(writeIdPattern).optional(),
+    write: writeSchema,
+  }),
   z.strictObject({ type: z.literal('ping'), id: requestId }),
 ]);
 

@@ -9,7 +9,8 @@ import { changeKeys } from './changes.js';
 import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
-import { planWrite, type WriteOutcome } from './writes.js';
+import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
+import type { WriteOutcome } from './writes.js';
 
 /** The channel on which every server process on this database announces its committed changes. */
 export const changeChannel = 'lumeno_documents';
@@ -31,12 +32,18 @@ export class PostgresDocumentStore implements DocumentStore {
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = 100;
+  private readonly pruning = setInterval(
+    () => void this.pruneReceipts(),
+    receiptPruning.intervalMs,
+  );
 
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly url: string,
     private readonly log: StoreLog,
-  ) {}
+  ) {
+    this.pruning.unref();
+  }
 
   async read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
     const result = await this.db.executeQuery<Row>(
@@ -45,10 +52,10 @@ export class PostgresDocumentStore implements DocumentStore {
     return result.rows.map((row) => fromRow(query.collection, row));
   }
 
-  async write(caller: string, write: Write): Promise<WriteOutcome> {
+  async write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome> {
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
-        const plan = planWrite(trx, 'postgres', caller, write);
+        const plan = planReceiptedWrite(trx, 'postgres', caller, write, writeId);
         let step = plan.next();
         while (!step.done) {
           const result = await trx.executeQuery<Row>(step.value);
@@ -115,8 +122,25 @@ export class PostgresDocumentStore implements DocumentStore {
     }, this.retryMs).unref();
   }
 
+  /** Removes expired write receipts, a batch per statement; returns how many. */
+  async pruneReceipts(now = Date.now()): Promise<number> {
+    let removed = 0;
+    try {
+      while (!this.closed) {
+        const result = await this.db.executeQuery(pruneReceiptsStatement(this.db, 'postgres', now));
+        const changed = Number(result.numAffectedRows ?? 0);
+        removed += changed;
+        if (changed < receiptPruning.batch) break;
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'expired write receipts could not be removed');
+    }
+    return removed;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.pruning);
     const client = this.listener;
     this.listener = undefined;
     await client?.end().catch(() => undefined);

@@ -4,7 +4,8 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { planWrite, type WriteOutcome } from './writes.js';
+import { planReceiptedWrite, pruneReceiptsStatement } from './receipts.js';
+import type { WriteOutcome } from './writes.js';
 
 export const writeFailed: WriteOutcome = {
   ok: false,
@@ -32,20 +33,32 @@ export class Statements {
   constructor(private readonly connection: SQLite.Database) {}
 
   run(sql: string, parameters: readonly unknown[]): Row[] {
+    const statement = this.prepare(sql);
+    if (statement.reader) return statement.all(...parameters) as Row[];
+    statement.run(...parameters);
+    return [];
+  }
+
+  /** Runs a statement that returns no rows; resolves with how many rows it changed. */
+  change(sql: string, parameters: readonly unknown[]): number {
+    return this.prepare(sql).run(...parameters).changes;
+  }
+
+  private prepare(sql: string): SQLite.Statement {
     let statement = this.prepared.get(sql);
     if (statement === undefined) {
       statement = this.connection.prepare(sql);
       this.prepared.set(sql, statement);
     }
-    if (statement.reader) return statement.all(...parameters) as Row[];
-    statement.run(...parameters);
-    return [];
+    return statement;
   }
 }
 
 export interface BatchWrite {
   caller: string;
   write: Write;
+  /** The client's id of the write, whose receipt is kept with it (receipts.ts). */
+  writeId?: string;
 }
 
 export interface BatchResult {
@@ -74,10 +87,10 @@ export function commitWrites(
     return { outcomes: batch.map(() => writeFailed), problems };
   }
   const outcomes: WriteOutcome[] = [];
-  for (const { caller, write } of batch) {
+  for (const { caller, write, writeId } of batch) {
     connection.exec('SAVEPOINT write');
     try {
-      const plan = planWrite(compiler, 'sqlite', caller, write);
+      const plan = planReceiptedWrite(compiler, 'sqlite', caller, write, writeId);
       let step = plan.next();
       while (!step.done) step = plan.next(statements.run(step.value.sql, step.value.parameters));
       outcomes.push(step.value);
@@ -96,6 +109,19 @@ export function commitWrites(
     return { outcomes: batch.map(() => writeFailed), problems };
   }
   return { outcomes, problems };
+}
+
+/**
+ * Removes one batch of expired write receipts in a transaction of its own; returns how many it removed. The
+ * writer runs the next batch in a later turn, so writes that queue meanwhile wait for one batch at most.
+ */
+export function pruneReceipts(
+  statements: Statements,
+  compiler: Kysely<Tables>,
+  now = Date.now(),
+): number {
+  const { sql, parameters } = pruneReceiptsStatement(compiler, 'sqlite', now);
+  return statements.change(sql, parameters);
 }
 
 /** Kysely only compiles the statements here; the connection runs them synchronously. */

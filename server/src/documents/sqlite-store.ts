@@ -75,8 +75,8 @@ export class SqliteDocumentStore implements DocumentStore {
     this.writerDone = new Promise((resolve) =>
       writer.once('exit', () => {
         this.writerReady = false;
-        // The batch in flight may or may not have been committed: it is refused, never acknowledged on a guess.
-        this.failAll();
+        if (this.closed) this.failAll();
+        else this.retryInFlight();
         resolve();
         if (this.closed) return;
         this.log.error({}, 'document writer stopped; starting a new one');
@@ -102,10 +102,10 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  write(caller: string, write: Write): Promise<WriteOutcome> {
+  write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome> {
     if (this.closed) return Promise.resolve(writeFailed);
     return new Promise((resolve) => {
-      this.queue.push({ caller, write, resolve });
+      this.queue.push({ caller, write, ...(writeId === undefined ? {} : { writeId }), resolve });
       this.scheduleBatch();
     });
   }
@@ -129,7 +129,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.inFlight = this.queue;
     this.queue = [];
     this.writer.postMessage({
-      batch: this.inFlight.map(({ caller, write }) => ({ caller, write })),
+      batch: this.inFlight.map(({ caller, write, writeId }) => ({ caller, write, writeId })),
     });
   }
 
@@ -146,6 +146,22 @@ export class SqliteDocumentStore implements DocumentStore {
     if (keys.size > 0) for (const listener of this.listeners) listener(keys);
     this.sendBatch();
     if (this.closed && this.inFlight === undefined) this.writer.postMessage('close');
+  }
+
+  /**
+   * The batch in flight when the writer stopped may or may not have been committed. A write with a write id
+   * goes to the next writer, whose receipt lookup tells which; one without is refused, never acknowledged
+   * on a guess. Writes that had not reached the writer are refused as before, so that a writer that keeps
+   * failing never leaves them waiting.
+   */
+  private retryInFlight(): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = undefined;
+    const again = batch.filter((pending) => pending.writeId !== undefined);
+    for (const pending of [...batch, ...this.queue]) {
+      if (!again.includes(pending)) pending.resolve(writeFailed);
+    }
+    this.queue = again;
   }
 
   private failAll(): void {

@@ -5,10 +5,12 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { receiptPruning } from './receipts.js';
 import {
   type BatchWrite,
   commitWrites,
   openDocumentConnection,
+  pruneReceipts,
   statementCompiler,
   Statements,
 } from './sqlite-batch.js';
@@ -19,8 +21,22 @@ const connection = openDocumentConnection(file, 5000);
 const statements = new Statements(connection);
 const compiler = statementCompiler(connection);
 
+let closed = false;
+const prune = (): void => {
+  if (closed) return;
+  try {
+    if (pruneReceipts(statements, compiler) === receiptPruning.batch) setImmediate(prune);
+  } catch {
+    // Busy or full: the receipts wait for the next round, and the writes are not held up for them.
+  }
+};
+const pruning = setInterval(prune, receiptPruning.intervalMs);
+pruning.unref();
+
 parentPort?.on('message', (message: { batch: BatchWrite[] } | 'close') => {
   if (message === 'close') {
+    closed = true;
+    clearInterval(pruning);
     connection.close();
     parentPort?.close();
     return;

@@ -13,8 +13,11 @@ export type ChangeListener = (keys: ReadonlySet<string>) => void;
 export interface DocumentStore {
   /** The current result of a query, in its order, each document with its id. */
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]>;
-  /** Resolves once the write is committed, or refused with nothing changed. */
-  write(caller: string, write: Write): Promise<WriteOutcome>;
+  /**
+   * Resolves once the write is committed, or refused with nothing changed. With a `writeId`, a write that has
+   * been seen under that id from this caller is not run again: it resolves with the first outcome (receipts.ts).
+   */
+  write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome>;
   onChange(listener: ChangeListener): void;
   close(): Promise<void>;
 }

@@ -210,7 +210,7 @@ export class Connection implements Subscriber {
     if (user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before writing.', message.id);
     }
-    this.context.store.write(user.uid, message.write).then(
+    this.context.store.write(user.uid, message.write, message.writeId).then(
       (outcome) => {
         if (outcome.ok) {
           this.reply({ type: 'ack', id: message.id, docId: outcome.docId });

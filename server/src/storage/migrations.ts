@@ -3,6 +3,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { Dialect } from './database.js';
 import { documentsMigration } from './migrations/0002-documents.js';
 import { pushMigration } from './migrations/0003-push.js';
+import { writeReceiptsMigration } from './migrations/0004-write-receipts.js';
 import { sessionUseMigration } from './migrations/0005-session-use.js';
 import { pushLapseMigration } from './migrations/0006-push-lapse.js';
 
@@ -68,6 +69,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0002-documents': documentsMigration(dialect),
     '0003-push': pushMigration(dialect),
+    '0004-write-receipts': writeReceiptsMigration(dialect),
     '0005-session-use': sessionUseMigration(),
     '0006-push-lapse': pushLapseMigration,
   };

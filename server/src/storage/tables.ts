@@ -94,5 +94,18 @@ export interface DocumentTables {
   };
 }
 
+/** Outcomes of recent writes by the client's write id, so that a repeated write is answered, not run again. */
+export interface ReceiptTables {
+  write_receipts: {
+    uid: string;
+    write_id: string;
+    /** Hash of the write, so that a write id reused for another write is told apart from a repeat. */
+    fingerprint: string;
+    /** The first outcome as JSON (receipts.ts); empty only inside the write's own transaction. */
+    outcome: string;
+    created_at: number;
+  };
+}
+
 /** Every table of the server's database. */
-export type Tables = AccountTables & PushTables & DocumentTables;
+export type Tables = AccountTables & PushTables & DocumentTables & ReceiptTables;

@@ -1,7 +1,9 @@
 import type { Appointment, ListElement, SharedList } from '@lumeno/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import type { OpenSocket } from './realtime-client';
 import { type Backend, openPhone, type Phone, Results, startBackend } from './testing/backend';
+import { flakyNetwork, type WriteLoss } from './testing/flaky-network';
 import { timestampFromDate, timestampFromIsoDay, timestampToMillis } from './timestamps';
 
 let backend: Backend;
@@ -20,8 +22,8 @@ afterEach(() => {
 afterAll(() => backend?.stop());
 
 /** A phone with a new account signed in on it. */
-async function signedInPhone(): Promise<Phone & { uid: string }> {
-  const phone = openPhone(backend);
+async function signedInPhone(openSocket?: OpenSocket): Promise<Phone & { uid: string }> {
+  const phone = openPhone(backend, undefined, openSocket);
   phones.push(phone);
   users++;
   await phone.auth.signUp({ email: `nutzer${users}@example.org`, password: 'geheim123' });
@@ -252,4 +254,37 @@ describe('a server restart', () => {
     expect(reports.map((seen) => seen.length)).toEqual([1, 1]);
     expect([a.auth.authenticated, b.auth.authenticated]).toEqual([true, true]);
   }, 60_000);
+});
+
+describe('a write whose connection breaks before its acknowledgement', () => {
+  it.each<WriteLoss>(['frame lost', 'cut right after sending', 'answers lost'])(
+    '%s: the app sends it again and it is stored exactly once, under the id it resolves with',
+    async (loss) => {
+      const network = flakyNetwork();
+      const a = await signedInPhone(network.openSocket);
+      const b = await signedInPhone();
+      const partnerSees = new Results(
+        b.documents.collection<Appointment>('appointments').where('uid', '==', a.uid).live(),
+      );
+      await partnerSees.next(withNames(''));
+
+      network.loseNextWrite(loss);
+      const added = a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 3));
+      if (loss === 'answers lost') {
+        // Committed on the server while the app heard nothing of it; then the app notices the dead line.
+        await partnerSees.next(withNames('Jahrestag'));
+        network.cut();
+      }
+      const id = await added;
+
+      // Another write after it: once its result shows, every change before it has shown too.
+      await a.documents.add('appointments', appointment(a.uid, 'Kino', 4));
+      const seen = await partnerSees.next(withNames('Jahrestag, Kino'));
+      expect(seen[0]?.id).toBe(id);
+      const [first, repeat] = network.writes;
+      expect(repeat?.writeId).toBe(first?.writeId);
+      expect(new Set(network.writes.map((write) => write.writeId)).size).toBe(2);
+    },
+    30_000,
+  );
 });

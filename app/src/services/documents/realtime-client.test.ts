@@ -1,4 +1,5 @@
 import type { ClientMessage, Query, ServerMessage, WithId } from '@lumeno/protocol';
+import { writeIdPattern } from '@lumeno/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentStoreError } from './document-store-error';
@@ -471,21 +472,6 @@ describe('RealtimeClient writes', () => {
     });
   });
 
-  it('a write the connection lost before its acknowledgement fails and is never sent again', async () => {
-    const { client, sockets } = setUp();
-    client.useSession('token-a');
-    sockets[0]?.acceptAs();
-    const written = client.write(addList);
-    sockets[0]?.drop();
-    await expect(written).rejects.toMatchObject({ code: 'unavailable' });
-
-    vi.advanceTimersByTime(250);
-    sockets[1]?.acceptAs();
-    expect(sockets[1]?.of('write')).toEqual([]);
-    // An acknowledgement that arrives late on the dead socket changes nothing.
-    sockets[0]?.reply({ type: 'ack', id: sockets[0]?.of('write')[0]?.id ?? '', docId: 'L1' });
-  });
-
   it('a write while the connection is being made is sent once it is ready', async () => {
     const { client, last } = setUp();
     client.useSession('token-a');
@@ -557,6 +543,167 @@ describe('RealtimeClient writes', () => {
     await expect(client.write(write)).rejects.toMatchObject({ code });
     expect(sockets[0]?.of('write')).toEqual([]);
     expect(client.state).toBe('open');
+  });
+});
+
+describe('RealtimeClient writes whose connection broke before the acknowledgement', () => {
+  const ready = {
+    type: 'ready',
+    user: { uid: 'user-a', email: 'a@x', emailVerified: false },
+  } as const;
+
+  it('are sent again on the next connection with the same write id, before writes issued meanwhile', async () => {
+    const { client, sockets } = setUp();
+    client.useSession('token-a');
+    sockets[0]?.acceptAs();
+    const first = client.write(addList);
+    const second = client.write({ op: 'delete', path: 'lists', docId: 'L0' });
+    const sentFirst = sockets[0]?.of('write') ?? [];
+    sockets[0]?.drop();
+
+    vi.advanceTimersByTime(250);
+    const third = client.write({ ...addList, data: { name: 'Urlaub', uid: 'user-a' } });
+    sockets[1]?.accept();
+    expect(sockets[1]?.of('write')).toEqual([]);
+    sockets[1]?.reply(ready);
+    const again = sockets[1]?.of('write') ?? [];
+    expect(again.slice(0, 2)).toEqual(sentFirst);
+    expect(again[2]?.write).toEqual({ ...addList, data: { name: 'Urlaub', uid: 'user-a' } });
+
+    // An acknowledgement that arrives late on the dead socket is not heard; the new one settles the write.
+    sockets[0]?.reply({ type: 'ack', id: sentFirst[0]?.id ?? '', docId: 'stale' });
+    for (const [index, docId] of ['L1', 'L0', 'L2'].entries()) {
+      sockets[1]?.reply({ type: 'ack', id: again[index]?.id ?? '', docId });
+    }
+    await expect(Promise.all([first, second, third])).resolves.toEqual(['L1', 'L0', 'L2']);
+  });
+
+  it('a refusal of the repeat rejects the write with the server’s reason', async () => {
+    const { client, sockets } = setUp();
+    client.useSession('token-a');
+    sockets[0]?.acceptAs();
+    const written = client.write(addList);
+    sockets[0]?.drop();
+    vi.advanceTimersByTime(250);
+    sockets[1]?.acceptAs();
+    const [request] = sockets[1]?.of('write') ?? [];
+    sockets[1]?.reply({ type: 'error', id: request?.id, code: 'not-found', message: 'no list' });
+    await expect(written).rejects.toMatchObject({ code: 'not-found', message: 'no list' });
+  });
+
+  it('gives every write a write id of its own, random and in the form the server accepts', () => {
+    const { client, last } = setUp();
+    client.useSession('token-a');
+    last().acceptAs();
+    for (let i = 0; i < 20; i++) void client.write(addList);
+    const ids = last()
+      .of('write')
+      .map((request) => request.writeId);
+    expect(new Set(ids).size).toBe(20);
+    for (const id of ids) expect(id).toMatch(writeIdPattern);
+  });
+
+  // The window runs from the first send (at 0): a write is resent only while it is open.
+  it.each([
+    {
+      situation: 'lost just inside the window, ready at once',
+      lostAt: 14_000,
+      readyAt: 14_250,
+      outcome: 'resent',
+    },
+    {
+      situation: 'lost early, no connection until after the window',
+      lostAt: 1_000,
+      readyAt: 16_000,
+      outcome: 'failed at 15 s',
+    },
+    {
+      situation: 'lost after the window',
+      lostAt: 15_000,
+      readyAt: 15_250,
+      outcome: 'failed when lost',
+    },
+  ])('$situation: $outcome', async ({ lostAt, readyAt, outcome }) => {
+    const { client, sockets, last } = setUp();
+    client.useSession('token-a');
+    sockets[0]?.acceptAs();
+    let settled: string | undefined;
+    const written = client.write(addList).then(
+      () => (settled = 'resolved'),
+      (error: DocumentStoreError) => (settled = `${error.code} at ${Date.now() - start}`),
+    );
+    const start = Date.now();
+    vi.advanceTimersByTime(lostAt);
+    sockets[0]?.drop();
+    await settle();
+    if (outcome === 'failed when lost') expect(settled).toBe(`unavailable at ${lostAt}`);
+    // Connections that are opened meanwhile never open.
+    while (Date.now() - start < readyAt) {
+      vi.advanceTimersByTime(Math.min(250, readyAt - (Date.now() - start)));
+      await settle();
+      if (outcome === 'failed at 15 s' && Date.now() - start === 14_750)
+        expect(settled).toBeUndefined();
+    }
+    last().accept();
+    last().reply(ready);
+    const resent = last().of('write');
+    if (outcome !== 'resent') {
+      expect(resent).toEqual([]);
+      if (outcome === 'failed at 15 s') expect(settled).toBe('unavailable at 15000');
+      return;
+    }
+    expect(resent).toHaveLength(1);
+    last().reply({ type: 'ack', id: resent[0]?.id ?? '', docId: 'L1' });
+    await written;
+    expect(settled).toBe('resolved');
+  });
+
+  it('once resent, waits for its acknowledgement past the window; a further loss then fails it', async () => {
+    const { client, sockets } = setUp();
+    client.useSession('token-a');
+    sockets[0]?.acceptAs();
+    const acknowledged = client.write(addList);
+    const lost = client.write({ ...addList, data: { name: 'Zweite', uid: 'user-a' } });
+    vi.advanceTimersByTime(10_000);
+    sockets[0]?.drop();
+    vi.advanceTimersByTime(250);
+    sockets[1]?.acceptAs();
+    const [first] = sockets[1]?.of('write') ?? [];
+    vi.advanceTimersByTime(6_000);
+    sockets[1]?.reply({ type: 'ack', id: first?.id ?? '', docId: 'L1' });
+    await expect(acknowledged).resolves.toBe('L1');
+    sockets[1]?.drop();
+    await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
+    vi.advanceTimersByTime(500);
+    sockets[2]?.acceptAs();
+    expect(sockets[2]?.of('write')).toEqual([]);
+  });
+
+  it.each([
+    { change: 'another session', code: 'unavailable' },
+    { change: 'signing out', code: 'unavailable' },
+    { change: 'the session refused on reconnect', code: 'unauthenticated' },
+    { change: 'the app closing', code: 'unavailable' },
+  ])('are never sent again after $change: they fail with $code', async ({ change, code }) => {
+    const { client, sockets } = setUp();
+    client.listen('install-1');
+    client.useSession('token-a');
+    sockets[0]?.acceptAs();
+    const written = client.write(addList);
+    if (change === 'another session') client.useSession('token-b');
+    if (change === 'signing out') client.useSession(null);
+    if (change === 'the app closing') client.dispose();
+    if (change === 'the session refused on reconnect') {
+      sockets[0]?.drop();
+      vi.advanceTimersByTime(250);
+      sockets[1]?.accept();
+      sockets[1]?.reply({ type: 'error', code: 'unauthenticated', message: 'session ended' });
+    }
+    await expect(written).rejects.toMatchObject({ code });
+    for (const socket of sockets.slice(1)) {
+      socket.acceptAs('user-b');
+      expect(socket.of('write')).toEqual([]);
+    }
   });
 });
 

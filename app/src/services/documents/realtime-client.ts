@@ -55,6 +55,11 @@ export interface RealtimeClientOptions {
   heartbeat?: { intervalMs: number; timeoutMs: number };
   /** A socket that has not opened by then is given up and tried again. */
   connectTimeoutMs?: number;
+  /**
+   * How long after a write was first sent it is sent again on a new connection when the old one broke before
+   * the acknowledgement; after that it fails.
+   */
+  resendWindowMs?: number;
   /** The server refused this session token; it will not be sent again. */
   onSessionRefused?: (token: string) => void;
   /** The server accepted this session token for this user. */
@@ -78,7 +83,11 @@ interface LiveQuery {
 }
 
 interface PendingWrite {
+  /** The same text every time it is sent, write id included: the server recognises the repeat by it. */
   frame: string;
+  /** Runs from the first send; once it has fired, a lost connection fails the write instead of resending it. */
+  window: ReturnType<typeof setTimeout> | undefined;
+  windowClosed: boolean;
   resolve(docId: string): void;
   reject(error: DocumentStoreError): void;
 }
@@ -96,6 +105,7 @@ const defaults = {
   backoff: { initialMs: 500, maxMs: 30_000 },
   heartbeat: { intervalMs: 25_000, timeoutMs: 10_000 },
   connectTimeoutMs: 10_000,
+  resendWindowMs: 15_000,
 };
 
 /** Close codes of the client's own; the server sees why a connection ended. */
@@ -105,14 +115,17 @@ const closeCodes = { normal: 1000, deadConnection: 4000, sessionChanged: 4001 } 
  * The one document socket of the app. It connects once it knows whether there is a session, sends `auth`
  * first on every connection, finds dead connections by its own pings, reconnects with exponential backoff
  * and jitter, and after every reconnect subscribes each live query again, so the server sends its current
- * result anew. Writes are sent once and never again: one that loses its connection before the
- * acknowledgement fails, because resending could apply it twice.
+ * result anew. Every write carries a random write id; one whose connection breaks before the acknowledgement
+ * is sent again, under the same id, once a new connection is ready, for up to `resendWindowMs` after it was
+ * first sent. The server answers a repeat with the first outcome, so the write is stored exactly once whether
+ * the first attempt reached the database or not. After that window it fails, and nothing else is resent:
+ * writes that were never sent fail with their connection, as nothing is queued behind the user's back.
  */
 export class RealtimeClient {
   private readonly options: Required<
     Pick<
       RealtimeClientOptions,
-      'openSocket' | 'random' | 'backoff' | 'heartbeat' | 'connectTimeoutMs'
+      'openSocket' | 'random' | 'backoff' | 'heartbeat' | 'connectTimeoutMs' | 'resendWindowMs'
     >
   > &
     RealtimeClientOptions;
@@ -130,8 +143,10 @@ export class RealtimeClient {
 
   private readonly listenTokens = new Set<string>();
   private readonly liveQueries = new Map<string, LiveQuery>();
-  /** Sent, waiting for the acknowledgement. */
+  /** Sent on the current connection, waiting for the acknowledgement. */
   private readonly unacknowledged = new Map<string, PendingWrite>();
+  /** Sent on a connection that broke before the acknowledgement; sent again once the next one is ready. */
+  private readonly toResend = new Map<string, PendingWrite>();
   /** Issued while the connection was being made; sent once it is ready. */
   private readonly awaitingReady = new Map<string, PendingWrite>();
 
@@ -147,6 +162,7 @@ export class RealtimeClient {
       backoff: defaults.backoff,
       heartbeat: defaults.heartbeat,
       connectTimeoutMs: defaults.connectTimeoutMs,
+      resendWindowMs: defaults.resendWindowMs,
       ...options,
     };
   }
@@ -168,6 +184,8 @@ export class RealtimeClient {
     if (token === null) {
       this.failAwaitingReady(new DocumentStoreError('unauthenticated', 'not signed in'));
     }
+    // Sent for the previous user: never sent again under another one.
+    this.failSent(unavailable('the session changed before the server confirmed the write'));
     // A connection is tied to the user it authenticated; another session needs a connection of its own.
     if (this.socket) this.abandon(closeCodes.sessionChanged, 'session changed', 'at once');
     else if (this.connectionState === 'waiting') this.connectNow();
@@ -205,16 +223,26 @@ export class RealtimeClient {
       return Promise.reject(new DocumentStoreError('unauthenticated', 'not signed in'));
     }
     const id = this.requestId('w');
-    const frame = JSON.stringify({ type: 'write', id, write } satisfies ClientMessage);
+    const frame = JSON.stringify({
+      type: 'write',
+      id,
+      writeId: newWriteId(),
+      write,
+    } satisfies ClientMessage);
     // The server would drop the whole connection over an oversized frame, taking every live query with it.
     if (new TextEncoder().encode(frame).length > maxFrameBytes) {
       return Promise.reject(new DocumentStoreError('too-large', 'the write exceeds 64 KB'));
     }
     return new Promise<string>((resolve, reject) => {
-      const pending: PendingWrite = { frame, resolve, reject };
+      const pending: PendingWrite = {
+        frame,
+        window: undefined,
+        windowClosed: false,
+        resolve,
+        reject,
+      };
       if (this.isReady()) {
-        this.unacknowledged.set(id, pending);
-        this.socket?.send(frame);
+        this.sendWrite(id, pending);
       } else if (
         // Just after start the session is not known yet: the write waits to learn it.
         !this.sessionKnown ||
@@ -351,12 +379,23 @@ export class RealtimeClient {
     this.options.onReady?.(this.token, user);
     this.sendListens();
     for (const [id, live] of this.liveQueries) this.sendSubscription(id, live);
-    const waiting = [...this.awaitingReady];
+    // In the order they were first issued: the resent ones before those that waited for this connection.
+    const waiting = [...this.toResend, ...this.awaitingReady];
+    this.toResend.clear();
     this.awaitingReady.clear();
-    for (const [id, pending] of waiting) {
-      this.unacknowledged.set(id, pending);
-      this.socket?.send(pending.frame);
-    }
+    for (const [id, pending] of waiting) this.sendWrite(id, pending);
+  }
+
+  private sendWrite(id: string, pending: PendingWrite): void {
+    this.unacknowledged.set(id, pending);
+    pending.window ??= setTimeout(() => {
+      pending.windowClosed = true;
+      // Waiting for a connection that did not come in time: the write fails as if it had not been resent.
+      if (this.toResend.delete(id)) {
+        pending.reject(unavailable('the connection broke before the server confirmed the write'));
+      }
+    }, this.options.resendWindowMs);
+    this.socket?.send(pending.frame);
   }
 
   private refused(message: Extract<ServerMessage, { type: 'error' }>): void {
@@ -378,7 +417,9 @@ export class RealtimeClient {
       if (message.code === 'unauthenticated') {
         const refused = this.token;
         this.token = null;
-        this.failAwaitingReady(new DocumentStoreError('unauthenticated', 'the session has ended'));
+        const ended = new DocumentStoreError('unauthenticated', 'the session has ended');
+        this.failAwaitingReady(ended);
+        this.failSent(ended);
         // The server is healthy and said no: reconnect signed out at once, for push listening.
         this.abandon(closeCodes.sessionChanged, 'session refused', 'at once');
         this.options.onSessionRefused?.(refused);
@@ -396,10 +437,22 @@ export class RealtimeClient {
     for (const pending of unsent) pending.reject(error);
   }
 
+  /** Fails every write that was sent and not acknowledged, whether on this connection or a lost one. */
+  private failSent(error: DocumentStoreError): void {
+    const sent = [...this.unacknowledged.values(), ...this.toResend.values()];
+    this.unacknowledged.clear();
+    this.toResend.clear();
+    for (const pending of sent) {
+      clearTimeout(pending.window);
+      pending.reject(error);
+    }
+  }
+
   private settleWrite(id: string, settle: (pending: PendingWrite) => void): void {
     const pending = this.unacknowledged.get(id);
     if (!pending) return;
     this.unacknowledged.delete(id);
+    clearTimeout(pending.window);
     settle(pending);
   }
 
@@ -432,11 +485,18 @@ export class RealtimeClient {
     this.clearTimer('heartbeat');
     this.clearTimer('deadline');
     for (const live of this.liveQueries.values()) live.sentOn = 0;
-    const sent = [...this.unacknowledged.values()];
-    this.unacknowledged.clear();
-    for (const pending of sent) {
-      pending.reject(unavailable('the connection broke before the server confirmed the write'));
+    const broken = unavailable('the connection broke before the server confirmed the write');
+    if (reconnect === 'never' || this.token === null || !this.wantsConnection())
+      this.failSent(broken);
+    for (const [id, pending] of this.unacknowledged) {
+      if (!pending.windowClosed) {
+        this.toResend.set(id, pending);
+        continue;
+      }
+      clearTimeout(pending.window);
+      pending.reject(broken);
     }
+    this.unacknowledged.clear();
     this.failAwaitingReady(unavailable('no connection to the server'));
 
     this.connectionState = 'idle';
@@ -491,6 +551,18 @@ export class RealtimeClient {
         break;
     }
   }
+}
+
+const writeIdLetters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * 22 random letters and digits (131 bits). `crypto.randomUUID` would do, but browsers offer it only on secure
+ * origins, and a phone may reach a development server over plain http.
+ */
+function newWriteId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(22));
+  // 62 letters: a byte's remainder is very slightly uneven, which leaves far more randomness than a write id needs.
+  return Array.from(bytes, (byte) => writeIdLetters[byte % writeIdLetters.length]).join('');
 }
 
 function unavailable(message: string): DocumentStoreError {

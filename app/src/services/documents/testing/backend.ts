@@ -15,7 +15,8 @@ import { AuthService } from '../../auth/auth.service';
 import { BACKEND_ADDRESSES, backendAddresses } from '../../auth/backend-addresses';
 import { SessionStore } from '../../auth/session-store';
 import { KeyValueStore } from '../../key-value-store';
-import { DocumentStore } from '../document-store';
+import { DocumentStore, OPEN_SOCKET } from '../document-store';
+import type { OpenSocket } from '../realtime-client';
 
 // The app's typings are the browser's; the few Node APIs used here are typed by hand.
 interface Readable {
@@ -174,8 +175,15 @@ export interface Phone {
   close(): void;
 }
 
-/** One run of the app on a phone; pass the store of an earlier run to start it again. */
-export function openPhone(backend: Backend, store: KeyValueStore = new MemoryStore()): Phone {
+/**
+ * One run of the app on a phone; pass the store of an earlier run to start it again, and a socket of the
+ * test's own to stand between the app and the server as a network would.
+ */
+export function openPhone(
+  backend: Backend,
+  store: KeyValueStore = new MemoryStore(),
+  openSocket?: OpenSocket,
+): Phone {
   const logs: string[] = [];
   const toasts: string[] = [];
   const toastController = {
@@ -202,6 +210,7 @@ export function openPhone(backend: Backend, store: KeyValueStore = new MemorySto
         useValue: backendAddresses({ authDomain: '', databaseURL: '' }, backend.url),
       },
       { provide: ToastController, useValue: toastController },
+      ...(openSocket === undefined ? [] : [{ provide: OPEN_SOCKET, useValue: openSocket }]),
     ],
     TestBed.inject(EnvironmentInjector),
   );

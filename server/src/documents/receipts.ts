@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+
+import type { ErrorCode, Write } from '@lumeno/protocol';
+import { CompiledQuery, type Kysely } from 'kysely';
+
+import type { Dialect } from '../storage/database.js';
+import type { Tables } from '../storage/tables.js';
+import type { Row } from './collections.js';
+import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';
+
+/** A repeat of a write is recognised for this long; the app sends one again within seconds. */
+export const receiptLifetimeMs = 10 * 60_000;
+/** How often expired receipts are removed, and how many rows one statement removes at most. */
+export const receiptPruning = { intervalMs: 60_000, batch: 2000 } as const;
+
+type StoredOutcome = { ok: true; docId: string } | { ok: false; code: ErrorCode; message: string };
+
+function fingerprintOf(write: Write): string {
+  return createHash('sha256').update(JSON.stringify(write)).digest('base64url');
+}
+
+function stored(outcome: WriteOutcome): string {
+  const kept: StoredOutcome = outcome.ok
+    ? { ok: true, docId: outcome.docId }
+    : { ok: false, code: outcome.code, message: outcome.message };
+  return JSON.stringify(kept);
+}
+
+/** The first outcome again. A repeat changes nothing, so it announces no change. */
+function replayed(text: string): WriteOutcome {
+  const outcome = JSON.parse(text) as StoredOutcome;
+  return outcome.ok ? { ok: true, docId: outcome.docId, keys: [] } : outcome;
+}
+
+const columns = '"uid", "write_id", "fingerprint", "outcome", "created_at"';
+/**
+ * The receipt statements as fixed texts, compiled once: they run with every write, on SQLite in the one
+ * writer thread that every write passes through.
+ */
+const receiptSql = {
+  find: (placeholder: (n: number) => string) =>
+    `select "fingerprint", "outcome" from "write_receipts" where "uid" = ${placeholder(1)} and "write_id" = ${placeholder(2)}`,
+  sqlite: {
+    keep: `insert into "write_receipts" (${columns}) values (?, ?, ?, ?, ?)`,
+  },
+  postgres: {
+    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "write_id"`,
+    settle: 'update "write_receipts" set "outcome" = $3 where "uid" = $1 and "write_id" = $2',
+  },
+};
+const findSql = {
+  sqlite: receiptSql.find(() => '?'),
+  postgres: receiptSql.find((n) => `$${n}`),
+};
+
+function answerRepeat(
+  receipt: Row | undefined,
+  fingerprint: string,
+  writeId: string,
+): WriteOutcome {
+  if (receipt === undefined || receipt['outcome'] === '') {
+    // Removed as expired between the two statements: only a repeat ten minutes late meets this.
+    return {
+      ok: false,
+      code: 'internal',
+      message: 'The write could not be stored. Please try again.',
+    };
+  }
+  if (receipt['fingerprint'] !== fingerprint) {
+    return {
+      ok: false,
+      code: 'bad-request',
+      message: `The write id ${writeId} was already used for another write.`,
+    };
+  }
+  return replayed(String(receipt['outcome']));
+}
+
+/**
+ * A write with its receipt, in the write's own transaction, so that the receipt survives exactly what the
+ * write survives. A write that fails rolls its receipt back with it, so its repeat runs again; a refusal is
+ * kept and answered like an acknowledgement.
+ *
+ * On SQLite the writer thread runs one write after the other inside one `BEGIN IMMEDIATE`, so nothing can come
+ * between the lookup and the insert. On PostgreSQL the receipt's row is claimed first: a repeat that runs at the
+ * same time, in another transaction or another process, waits on that row until the first commits (and then
+ * finds its outcome) or rolls back (and then runs in its place).
+ */
+export function* planReceiptedWrite(
+  kysely: Kysely<Tables>,
+  dialect: Dialect,
+  caller: string,
+  write: Write,
+  writeId: string | undefined,
+  now = Date.now(),
+): WritePlan {
+  if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write);
+  const fingerprint = fingerprintOf(write);
+  const key = [caller, writeId];
+  if (dialect === 'sqlite') {
+    const [receipt] = yield CompiledQuery.raw(findSql.sqlite, key);
+    if (receipt !== undefined) return answerRepeat(receipt, fingerprint, writeId);
+    const outcome = yield* planWrite(kysely, dialect, caller, write);
+    yield CompiledQuery.raw(receiptSql.sqlite.keep, [...key, fingerprint, stored(outcome), now]);
+    return outcome;
+  }
+  const [claimed] = yield CompiledQuery.raw(receiptSql.postgres.claim, [...key, fingerprint, now]);
+  if (claimed === undefined) {
+    const [receipt] = yield CompiledQuery.raw(findSql.postgres, key);
+    return answerRepeat(receipt, fingerprint, writeId);
+  }
+  const outcome = yield* planWrite(kysely, dialect, caller, write);
+  yield CompiledQuery.raw(receiptSql.postgres.settle, [...key, stored(outcome)]);
+  return outcome;
+}
+
+/**
+ * Removes up to one batch of receipts older than their lifetime. Several processes on one PostgreSQL may prune
+ * at once: each skips the rows another is removing instead of waiting for it.
+ */
+export function pruneReceiptsStatement(kysely: Kysely<Tables>, dialect: Dialect, now = Date.now()) {
+  let expired = kysely
+    .selectFrom('write_receipts')
+    .select(['uid', 'write_id'])
+    .where('created_at', '<', now - receiptLifetimeMs)
+    .limit(receiptPruning.batch);
+  if (dialect === 'postgres') expired = expired.forUpdate().skipLocked();
+  return kysely
+    .deleteFrom('write_receipts')
+    .where(({ eb, refTuple }) =>
+      eb(refTuple('uid', 'write_id'), 'in', expired.$asTuple('uid', 'write_id')),
+    )
+    .compile();
+}

@@ -1,0 +1,383 @@
+import { join } from 'node:path';
+
+import type { ServerMessage, Write } from '@lumeno/protocol';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { PostgresDocumentStore } from '../../src/documents/postgres-store.js';
+import { receiptLifetimeMs, receiptPruning } from '../../src/documents/receipts.js';
+import {
+  openDocumentConnection,
+  pruneReceipts,
+  statementCompiler,
+  Statements,
+} from '../../src/documents/sqlite-batch.js';
+import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { openStorage } from '../../src/storage/database.js';
+import { newId } from '../../src/storage/ids.js';
+import { tempDir } from '../helper.js';
+import { backends } from '../support/databases.js';
+import { startServer, type TestServer } from '../support/servers.js';
+import { SocketClient } from '../support/socket-client.js';
+import { createTestUser, type TestUser } from '../support/users.js';
+
+const appointment = (uid: string, name = 'Essen') => ({
+  name,
+  description: '',
+  startDate: { seconds: 1_900_000_000, nanoseconds: 0 },
+  endDate: { seconds: 1_900_000_000, nanoseconds: 0 },
+  uid,
+});
+
+/** One answer reduced to what a repeat must reproduce. */
+const outcome = (answer: ServerMessage) =>
+  answer.type === 'ack'
+    ? { ack: answer.docId }
+    : answer.type === 'error'
+      ? { error: answer.code }
+      : { unexpected: answer.type };
+
+describe.each(backends)('write ids on %s', (backend) => {
+  let server: TestServer;
+  let anna: TestUser;
+  let ben: TestUser;
+
+  beforeAll(async () => {
+    server = await startServer(backend);
+    anna = await createTestUser(server.app.storage);
+    ben = await createTestUser(server.app.storage);
+  }, 30_000);
+  afterAll(() => server?.close());
+
+  /** A signed-in socket that sends writes under the write ids the test chooses. */
+  async function phone(user: TestUser, url = server.socketUrl) {
+    const client = await SocketClient.signedIn(url, user.token);
+    return {
+      client,
+      send: (write: Write, writeId?: string) =>
+        client.request({
+          type: 'write',
+          id: client.nextId(),
+          ...(writeId === undefined ? {} : { writeId }),
+          write,
+        }),
+    };
+  }
+
+  const appointmentsOf = (uid: string) =>
+    server.app.storage.db
+      .selectFrom('appointments')
+      .select(['id', 'name'])
+      .where('uid', '=', uid)
+      .orderBy('seq')
+      .execute();
+
+  it('answers a repeat of an add, an update and a delete with the first outcome and runs none of them again', async () => {
+    const first = await phone(anna);
+    const addId = newId();
+    const added = await first.send(
+      { op: 'add', path: 'appointments', data: appointment(anna.uid) },
+      addId,
+    );
+    expect(added.type).toBe('ack');
+    const docId = added.type === 'ack' ? added.docId : '';
+    const rename = newId();
+    const update = { op: 'update', path: 'appointments', docId, data: { name: 'Kino' } } as const;
+    expect(outcome(await first.send(update, rename))).toEqual({ ack: docId });
+    // A later change: the repeat of the rename must not undo it.
+    await first.send({ ...update, data: { name: 'Theater' } }, newId());
+    first.client.close();
+
+    // The app's repeats come on a new connection after the old one broke.
+    const again = await phone(anna);
+    expect(
+      outcome(
+        await again.send({ op: 'add', path: 'appointments', data: appointment(anna.uid) }, addId),
+      ),
+    ).toEqual({ ack: docId });
+    expect(outcome(await again.send(update, rename))).toEqual({ ack: docId });
+    expect(await appointmentsOf(anna.uid)).toEqual([{ id: docId, name: 'Theater' }]);
+
+    const deletion = newId();
+    const remove = { op: 'delete', path: 'appointments', docId } as const;
+    expect(outcome(await again.send(remove, deletion))).toEqual({ ack: docId });
+    // Run again, the delete would answer not-found.
+    expect(outcome(await again.send(remove, deletion))).toEqual({ ack: docId });
+    expect(await appointmentsOf(anna.uid)).toEqual([]);
+    again.client.close();
+  });
+
+  it('answers a repeat of a refusal with the same refusal, even once the write would pass', async () => {
+    const owner = await phone(anna);
+    const partner = await phone(ben);
+    const listId = await owner.client.mustWrite({
+      op: 'add',
+      path: 'lists',
+      data: { name: 'Einkauf', uid: anna.uid },
+    });
+    const path = `lists/${listId}/elements` as const;
+    const entryId = await partner.client.mustWrite({
+      op: 'add',
+      path,
+      data: { name: 'Brot', done: true, by: ben.uid, uid: anna.uid },
+    });
+    const deletion = newId();
+    const remove = { op: 'delete', path, docId: entryId } as const;
+    expect(outcome(await owner.send(remove, deletion))).toEqual({ error: 'permission-denied' });
+    await partner.client.mustWrite({
+      op: 'update',
+      path,
+      docId: entryId,
+      data: { done: false, by: null },
+    });
+    expect(outcome(await owner.send(remove, deletion))).toEqual({ error: 'permission-denied' });
+    const left = await server.app.storage.db
+      .selectFrom('list_elements')
+      .select('id')
+      .where('id', '=', entryId)
+      .execute();
+    expect(left).toHaveLength(1);
+    owner.client.close();
+    partner.client.close();
+  });
+
+  it('keeps write ids apart per user, refuses one reused for another write, and never merges writes without one', async () => {
+    const a = await phone(anna);
+    const b = await phone(ben);
+    const shared = newId();
+    const byAnna = await a.send(
+      { op: 'add', path: 'appointments', data: appointment(anna.uid, 'A') },
+      shared,
+    );
+    const byBen = await b.send(
+      { op: 'add', path: 'appointments', data: appointment(ben.uid, 'B') },
+      shared,
+    );
+    expect([byAnna.type, byBen.type]).toEqual(['ack', 'ack']);
+    expect(outcome(byAnna)).not.toEqual(outcome(byBen));
+
+    const reused = await a.send(
+      { op: 'add', path: 'appointments', data: appointment(anna.uid, 'Anderes') },
+      shared,
+    );
+    expect(reused).toMatchObject({ type: 'error', code: 'bad-request' });
+
+    const plain = { op: 'add', path: 'appointments', data: appointment(anna.uid, 'Ohne') } as const;
+    const [once, twice] = [await a.send(plain), await a.send(plain)];
+    expect(outcome(once)).not.toEqual(outcome(twice));
+    expect((await appointmentsOf(anna.uid)).map((doc) => doc.name)).toEqual(['A', 'Ohne', 'Ohne']);
+    a.client.close();
+    b.client.close();
+  });
+
+  it('stores one document when the same write arrives on two connections at once', async () => {
+    const sockets = await Promise.all([phone(anna), phone(anna), phone(anna)]);
+    const writeId = newId();
+    const write = {
+      op: 'add',
+      path: 'lists',
+      data: { name: 'Gleichzeitig', uid: anna.uid },
+    } as const;
+    const answers = await Promise.all(sockets.map((socket) => socket.send(write, writeId)));
+    const ids = new Set(answers.map((answer) => JSON.stringify(outcome(answer))));
+    expect(ids.size).toBe(1);
+    expect(answers[0]?.type).toBe('ack');
+    const stored = await server.app.storage.db
+      .selectFrom('lists')
+      .select('id')
+      .where('name', '=', 'Gleichzeitig')
+      .execute();
+    expect(stored).toHaveLength(1);
+    for (const socket of sockets) socket.client.close();
+  });
+
+  it('keeps no receipt of a write that failed, so its repeat is stored', async () => {
+    const db = server.app.storage.db;
+    // A fault of the database for one name only, as a full disk or a broken constraint would give.
+    if (backend === 'SQLite') {
+      await sql`create trigger fail_once before insert on lists when new.name = 'Störung'
+        begin select raise(abort, 'failure for the test'); end`.execute(db);
+    } else {
+      await sql`create function fail_once() returns trigger language plpgsql as $$
+        begin if new.name = 'Störung' then raise exception 'failure for the test'; end if; return new; end $$`.execute(
+        db,
+      );
+      await sql`create trigger fail_once before insert on lists for each row execute function fail_once()`.execute(
+        db,
+      );
+    }
+    const a = await phone(anna);
+    const writeId = newId();
+    const write = { op: 'add', path: 'lists', data: { name: 'Störung', uid: anna.uid } } as const;
+    expect(outcome(await a.send(write, writeId))).toEqual({ error: 'internal' });
+    const receipts = await db
+      .selectFrom('write_receipts')
+      .select('write_id')
+      .where('write_id', '=', writeId)
+      .execute();
+    expect(receipts).toEqual([]);
+
+    await sql`drop trigger fail_once ${sql.raw(backend === 'SQLite' ? '' : 'on lists')}`.execute(
+      db,
+    );
+    const repeat = await a.send(write, writeId);
+    expect(repeat.type).toBe('ack');
+    expect(outcome(await a.send(write, writeId))).toEqual(outcome(repeat));
+    a.client.close();
+  });
+
+  it('removes expired receipts in batches and keeps those of the last ten minutes', async () => {
+    const db = server.app.storage.db;
+    const now = Date.now();
+    const uid = newId();
+    const receipt = (writeId: string, age: number) => ({
+      uid,
+      write_id: writeId,
+      fingerprint: 'f',
+      outcome: '{"ok":true,"docId":"x"}',
+      created_at: now - age,
+    });
+    const expired = 2 * receiptPruning.batch + 500;
+    const rows = [
+      ...Array.from({ length: expired }, (_, i) => receipt(`old${i}`, receiptLifetimeMs + 1 + i)),
+      receipt('justKept', receiptLifetimeMs - 1_000),
+      receipt('fresh', 0),
+    ];
+    for (let i = 0; i < rows.length; i += 500) {
+      await db
+        .insertInto('write_receipts')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+
+    let removed: number[];
+    if (backend === 'SQLite') {
+      const connection = openDocumentConnection(server.dataDir + '/lumeno.db', 5000);
+      try {
+        const statements = new Statements(connection);
+        const compiler = statementCompiler(connection);
+        removed = [1, 2, 3, 4].map(() => pruneReceipts(statements, compiler, now));
+      } finally {
+        connection.close();
+      }
+      expect(removed).toEqual([receiptPruning.batch, receiptPruning.batch, 500, 0]);
+    } else {
+      const store = new PostgresDocumentStore(db, server.databaseUrl ?? '', {
+        error: () => undefined,
+        warn: () => undefined,
+      });
+      removed = [await store.pruneReceipts(now), await store.pruneReceipts(now)];
+      await store.close();
+      expect(removed).toEqual([expired, 0]);
+    }
+    const left = await db
+      .selectFrom('write_receipts')
+      .select('write_id')
+      .where('uid', '=', uid)
+      .orderBy('write_id')
+      .execute();
+    expect(left.map((row) => row.write_id)).toEqual(['fresh', 'justKept']);
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['too long', 'x'.repeat(65)],
+    ['with a NUL', `${'a'.repeat(20)}\u0000`],
+    ['with a lone surrogate', `${'a'.repeat(20)}\ud800`],
+    ['with a space', `${'a'.repeat(10)} ${'b'.repeat(10)}`],
+    ['not a text', 1e21],
+  ])('refuses a write id %s and stores nothing', async (_name, writeId) => {
+    const a = await SocketClient.signedIn(server.socketUrl, anna.token);
+    const before = (await appointmentsOf(anna.uid)).length;
+    const answer = await a.request({
+      type: 'write',
+      id: 'bad',
+      writeId: writeId as string,
+      write: { op: 'add', path: 'appointments', data: appointment(anna.uid, 'Falsch') },
+    });
+    expect(answer).toMatchObject({ type: 'error', id: 'bad', code: 'bad-request' });
+    expect(await appointmentsOf(anna.uid)).toHaveLength(before);
+    a.close();
+  });
+});
+
+describe('write ids on several PostgreSQL processes', () => {
+  it('a repeat that reaches another process, also at the same moment, gets the first outcome', async () => {
+    const first = await startServer('PostgreSQL');
+    const second = await startServer('PostgreSQL', {
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+    });
+    try {
+      const anna = await createTestUser(first.app.storage);
+      const sockets = await Promise.all(
+        [first, second, first, second].map((server) =>
+          SocketClient.signedIn(server.socketUrl, anna.token),
+        ),
+      );
+      for (let round = 0; round < 10; round++) {
+        const writeId = newId();
+        const name = `Runde ${round}`;
+        const answers = await Promise.all(
+          sockets.map((socket) =>
+            socket.request({
+              type: 'write',
+              id: socket.nextId(),
+              writeId,
+              write: { op: 'add', path: 'lists', data: { name, uid: anna.uid } },
+            }),
+          ),
+        );
+        expect(new Set(answers.map((answer) => JSON.stringify(outcome(answer)))).size).toBe(1);
+        expect(answers[0]?.type).toBe('ack');
+      }
+      const stored = await first.app.storage.db
+        .selectFrom('lists')
+        .select(({ fn }) => fn.countAll<number>().as('count'))
+        .where('uid', '=', anna.uid)
+        .executeTakeFirstOrThrow();
+      expect(Number(stored.count)).toBe(10);
+      for (const socket of sockets) socket.close();
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  }, 30_000);
+});
+
+describe('the SQLite writer thread stopping with writes in flight', () => {
+  it('hands writes with a write id to the next writer, which stores each exactly once', async () => {
+    const dataDir = await tempDir();
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), {
+      error: () => undefined,
+      warn: () => undefined,
+    });
+    await store.ready();
+    try {
+      const writer = (store as unknown as { writer: { terminate(): Promise<number> } }).writer;
+      const write = (i: number) =>
+        ({ op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid: 'u1' } }) as const;
+      const ids = Array.from({ length: 200 }, () => newId());
+      const first = ids.map((writeId, i) => store.write('u1', write(i), writeId));
+      // Stopped while its batch may be anywhere between sent, committed and answered.
+      await new Promise((resolve) => setImmediate(resolve));
+      await writer.terminate();
+      const outcomes = await Promise.all(first);
+      expect(outcomes.filter((outcome) => !outcome.ok)).toEqual([]);
+
+      // The same writes once more, as the app would after a lost acknowledgement: the first ids come back.
+      const repeats = await Promise.all(
+        ids.map((writeId, i) => store.write('u1', write(i), writeId)),
+      );
+      expect(repeats.map((outcome) => outcome.ok && outcome.docId)).toEqual(
+        outcomes.map((outcome) => outcome.ok && outcome.docId),
+      );
+      const stored = await storage.db.selectFrom('lists').select('name').execute();
+      expect(stored).toHaveLength(200);
+    } finally {
+      await store.close();
+      await storage.close();
+    }
+  });
+});
