@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { returningUser, useBrowserFixture } from '../support/fixture';
@@ -5,6 +6,25 @@ import { expectAccessible, expectTop, type TopScreen } from '../support/phone';
 import { back, contentScroll, menu, onTop, press, type Step } from '../support/screen';
 
 const fixture = useBrowserFixture();
+
+/** Whether this browser fetches a module again after an earlier fetch of it failed. */
+async function retriesFailedModules(page: Page): Promise<boolean> {
+  const address = '**/module-retry-probe.js';
+  await page.route(address, (route) => route.abort('internetdisconnected'));
+  // A text, so that the test runner leaves the import to the browser.
+  const load = () =>
+    page.evaluate<boolean>(
+      "import(location.origin + '/module-retry-probe.js').then(() => true, () => false)",
+    );
+  await load();
+  await page.unroute(address);
+  await page.route(address, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: 'export {};' }),
+  );
+  const retried = await load();
+  await page.unroute(address);
+  return retried;
+}
 
 interface Row {
   control: string;
@@ -119,6 +139,9 @@ describe('screen map', () => {
     await expectTop(phone.page, home);
 
     await phone.page.unrouteAll();
+    // Older Chromium releases remember a failed module fetch for the page's lifetime, so there the screen can
+    // only come after a reload; the app cannot do better than asking again.
+    if (!(await retriesFailedModules(phone.page))) return;
     await menu('Mein Konto')(phone.page);
     await expectTop(phone.page, settings);
   });
