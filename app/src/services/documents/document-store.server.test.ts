@@ -1,7 +1,7 @@
 import type { Appointment, ListElement, SharedList } from '@lumeno/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { type Backend, openPhone, type Phone, Results, startBackend } from './testing/backend';
+import { type Backend, openPhone, type Phone, Results, startBackend } from '../../testing/backend';
 import { timestampFromDate, timestampFromIsoDay, timestampToMillis } from './timestamps';
 
 let backend: Backend;
