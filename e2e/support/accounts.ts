@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { onTop } from './screen';
+import { expectTop } from './phone';
+import { menu, onTop, press } from './screen';
 import type { RunningServer } from './server';
 
 export interface Account {
@@ -205,5 +206,36 @@ export async function toastText(page: Page): Promise<string> {
   await toast.waitFor({ state: 'attached' });
   return toast.evaluate(
     (el) => el.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '',
+  );
+}
+
+/** From a freshly started home of a returning user to the login screen over settings. */
+export async function openLogin(page: Page): Promise<void> {
+  await expectTop(page, { screen: 'home', depth: 1 });
+  await menu('Mein Konto')(page);
+  await expectTop(page, { screen: 'settings', depth: 2 });
+  await press('Anmelden')(page);
+  await expectTop(page, { screen: 'login', modal: true, modals: 1 });
+}
+
+/** Fills the signup form with valid values and ticks the checkbox. */
+export async function fillSignup(page: Page, email: string, password: string): Promise<void> {
+  await typeInto(page, 'E-Mail-Adresse', email);
+  await typeInto(page, 'Passwort', password);
+  await onTop(page).locator('ion-checkbox').click();
+}
+
+/** Resolves once no finite animation runs (ripples, colour fades): axe and screenshots want the final frame. */
+export async function animationsDone(page: Page): Promise<void> {
+  // Ionic takes the pressed look off a tapped row a moment after the finger lifts, without an animation.
+  await page.waitForTimeout(350);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
   );
 }
