@@ -1,5 +1,6 @@
 import type { Signal } from '@angular/core';
 
+import type { ScreenFeedback } from '../app/screen-feedback';
 import { AccountError } from '../services/auth/account-api';
 
 /**
@@ -20,4 +21,26 @@ export function goKeySubmits(valid: Signal<boolean>, run: () => unknown): (event
 export function failureKind(cause: unknown): string {
   if (cause instanceof AccountError) return `${cause.status} ${cause.code ?? 'no code'}`;
   return cause instanceof Error ? cause.name : typeof cause;
+}
+
+export type RequestOutcome = { ok: true } | { ok: false; cause: unknown };
+
+/**
+ * Runs an account request under the loading overlay with the given text. The overlay is closed
+ * whatever the outcome, so the caller only decides what success and failure show.
+ */
+export async function underLoadingOverlay(
+  feedback: Pick<ScreenFeedback, 'presentLoading' | 'dismissLoading'>,
+  text: string,
+  request: () => Promise<void>,
+): Promise<RequestOutcome> {
+  await feedback.presentLoading(text);
+  try {
+    await request();
+    return { ok: true };
+  } catch (cause) {
+    return { ok: false, cause };
+  } finally {
+    await feedback.dismissLoading();
+  }
 }

@@ -19,7 +19,7 @@ import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
-import { failureKind, goKeySubmits } from '../account-form';
+import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
 
 @Component({
   selector: 'login',
@@ -70,17 +70,15 @@ export class LoginPage {
     // The overlay blocks the screen, but a go key pressed as it opens must not start a second attempt.
     if (email === '' || this.signingIn) return;
     this.signingIn = true;
-    await this.feedback.presentLoading('Anmeldung');
-    try {
-      await this.auth.signInWithEmail({ email, password });
-    } catch (cause) {
-      this.log.error(`Sign in failed: ${failureKind(cause)}`);
+    const outcome = await underLoadingOverlay(this.feedback, 'Anmeldung', () =>
+      this.auth.signInWithEmail({ email, password }),
+    );
+    if (!outcome.ok) {
+      this.log.error(`Sign in failed: ${failureKind(outcome.cause)}`);
       this.loginError.set('Passwort oder E-Mail sind ungültig');
-      await this.feedback.dismissLoading();
       this.signingIn = false;
       return;
     }
-    await this.feedback.dismissLoading();
     void this.feedback.presentToast(`Angemeldet als ${email}`);
     await this.nav.setRoot('home');
   }

@@ -19,7 +19,7 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { ExternalBrowser } from '../../services/external-browser';
-import { failureKind, goKeySubmits } from '../account-form';
+import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
 
 @Component({
   selector: 'signup',
@@ -68,17 +68,15 @@ export class SignupPage {
     if (this.signingUp) return;
     this.signingUp = true;
     const { email, password } = this.form.getRawValue();
-    await this.feedback.presentLoading('Registrierung');
-    try {
-      await this.auth.signUp({ email, password });
-    } catch (cause) {
-      this.log.error(`Sign up failed: ${failureKind(cause)}`);
+    const outcome = await underLoadingOverlay(this.feedback, 'Registrierung', () =>
+      this.auth.signUp({ email, password }),
+    );
+    if (!outcome.ok) {
+      this.log.error(`Sign up failed: ${failureKind(outcome.cause)}`);
       this.signupError.set('Registrierung fehlgeschlagen');
-      await this.feedback.dismissLoading();
       this.signingUp = false;
       return;
     }
-    await this.feedback.dismissLoading();
     // Shown before the root changes and left open: it stays above the fresh home until "OK".
     await this.feedback.showAlert(
       'Registrierung abgeschlossen',
