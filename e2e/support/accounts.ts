@@ -239,3 +239,24 @@ export async function animationsDone(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * Holds the app's requests to one account route until `release` is called, so a test can look at the
+ * screen while the request runs.
+ */
+export async function holdRequests(page: Page, route: string): Promise<{ release(): void }> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${route}`, async (request) => {
+    await released;
+    await request.continue();
+  });
+  return { release: () => release() };
+}
+
+/** The message of the loading overlay on screen, or null without one. */
+export async function loadingText(page: Page): Promise<string | null> {
+  const loading = page.locator('ion-loading:not(.overlay-hidden)');
+  if ((await loading.count()) === 0) return null;
+  return (await loading.last().locator('.loading-content').textContent())?.trim() ?? '';
+}

@@ -6,9 +6,12 @@ import {
   animationsDone,
   confirmAlert,
   createAccount,
+  enabled,
   field,
   freshAddress,
+  holdRequests,
   linkIn,
+  loadingText,
   mailsTo,
   openLogin,
   outbox,
@@ -117,6 +120,22 @@ describe('password reset', () => {
     await expectTop(page, { screen: 'login', modals: 1 });
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await mailsTo(fixture.server(), account.email)).toHaveLength(1);
+  });
+
+  it('shows no overlay and keeps the button enabled while the request runs', async () => {
+    const account = await createAccount(fixture.server(), freshAddress('geduldig'));
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await openLogin(phone.page);
+    await openForgot(phone.page);
+    await typeInto(phone.page, 'E-Mail-Adresse', account.email);
+    const held = await holdRequests(phone.page, '/api/auth/password-reset');
+    await press('Passwort zurücksetzen')(phone.page);
+    await phone.page.waitForTimeout(300);
+    expect(await loadingText(phone.page)).toBeNull();
+    expect(await enabled(phone.page, 'Passwort zurücksetzen')).toBe(true);
+    held.release();
+    expect(await alertText(phone.page)).toEqual(sent);
   });
 
   it('the go key sends the request', async () => {

@@ -7,6 +7,8 @@ import {
   errorLine,
   field,
   freshAddress,
+  holdRequests,
+  loadingText,
   openLogin,
   toastText,
   typeInto,
@@ -117,6 +119,25 @@ describe('login', () => {
         .last()
         .evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
     ).toBe(false);
+  });
+
+  it('shows the overlay "Anmeldung" while the sign-in runs', async () => {
+    const account = await createAccount(fixture.server());
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await openLogin(phone.page);
+    await typeInto(phone.page, 'E-Mail-Adresse', account.email);
+    await typeInto(phone.page, 'Passwort', account.password);
+    const held = await holdRequests(phone.page, '/api/auth/signin');
+    await press('Anmelden')(phone.page);
+    await expect.poll(() => loadingText(phone.page)).toBe('Anmeldung');
+    await field(phone.page, 'Passwort').press('Enter');
+    held.release();
+    await expect.poll(() => toastText(phone.page)).toBe(`Angemeldet als ${account.email}`);
+    await onlyHome(phone.page);
+    expect(await loadingText(phone.page)).toBeNull();
+    // The go key pressed under the overlay started no second sign-in.
+    expect(phone.logs.filter((line) => line === 'Sign in with email')).toHaveLength(1);
   });
 
   it('"Schließen" returns to settings, still signed out', async () => {

@@ -11,6 +11,8 @@ import {
   field,
   fillSignup,
   freshAddress,
+  holdRequests,
+  loadingText,
   openLogin,
 } from '../support/accounts';
 import { returningUser, useBrowserFixture } from '../support/fixture';
@@ -115,6 +117,19 @@ describe('signup', () => {
     expect(await errorLine(page)).toBe('Registrierung fehlgeschlagen');
     expect(await formValues(page)).toEqual({ email: typed, password: 'anderes-456', ticked: true });
     expect(await phone.stored('auth_session')).toBeNull();
+  });
+
+  it('shows the overlay "Registrierung" while the sign-up runs', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await fromSettings(phone.page);
+    await fillSignup(phone.page, freshAddress('wartend'), 'geheim-123');
+    const held = await holdRequests(phone.page, '/api/auth/signup');
+    await press('Registrieren')(phone.page);
+    await expect.poll(() => loadingText(phone.page)).toBe('Registrierung');
+    held.release();
+    expect(await alertText(phone.page)).toEqual(done);
+    await expect.poll(() => loadingText(phone.page)).toBeNull();
   });
 
   it('the privacy link opens the policy outside the app and leaves the form as it was', async () => {
