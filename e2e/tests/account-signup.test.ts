@@ -152,6 +152,28 @@ describe('signup', () => {
     });
   });
 
+  it('Enter on the focused privacy link opens the policy and does not sign up', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    const page = phone.page;
+    await fromSettings(page);
+    await fillSignup(page, freshAddress('tastatur'), 'geheim-123');
+    const signups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/signup')) signups.push(request.url());
+    });
+    const opened = page.context().waitForEvent('page');
+    const link = onTop(page).getByRole('link', { name: 'Datenschutzerklärung' });
+    await link.focus();
+    await link.press('Enter');
+    const policy = await opened;
+    await policy.close();
+    await page.waitForTimeout(300);
+    expect(signups).toEqual([]);
+    expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+    await expectTop(page, { screen: 'signup', modals: 2 });
+  });
+
   it('"Schließen" returns to the login screen with its form as it was', async () => {
     const phone = await fixture.phone(returningUser);
     await phone.start();

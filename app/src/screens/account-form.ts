@@ -4,11 +4,14 @@ import type { ScreenFeedback } from '../app/screen-feedback';
 import { AccountError } from '../services/auth/account-api';
 
 /**
- * The keyboard's go key (Enter) in a field of an account form: runs the form's action while the form is
- * valid, as the submit button would, and never submits the page itself.
+ * The keyboard's go key (Enter) in a text field of an account form: runs the form's action while the
+ * form is valid, as the submit button would, and never submits the page itself. Enter on a link or
+ * button of the form keeps its own meaning.
  */
 export function goKeySubmits(valid: Signal<boolean>, run: () => unknown): (event: Event) => void {
   return (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || !target.closest('ion-input')) return;
     event.preventDefault();
     if (valid()) void run();
   };

@@ -94,6 +94,12 @@ export class SignupPage {
     this.browser.open(url).catch(() => undefined);
   }
 
+  /** The link also works as a plain link; a tap opens the page outside the app instead. */
+  protected openPrivacyPolicy(event: Event): void {
+    event.preventDefault();
+    this.openLink(this.privacyPolicyUrl);
+  }
+
   /** A tap on the checkbox counts as having been there, without waiting for the focus to leave it. */
   protected markAgbTouched(): void {
     this.form.controls.agb.markAsTouched();
