@@ -163,6 +163,11 @@ try {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(account),
   });
+  // Both closing modal screens and the new root take their time in the iPhone look.
+  const onlyHome = () =>
+    page.waitForFunction(
+      "!document.querySelector('ion-modal') && document.querySelector('ion-app > ion-nav > .ion-page:last-of-type')?.tagName === 'HOME'",
+    );
   const okAlert = () =>
     page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
   await menu('Mein Konto');
@@ -202,7 +207,7 @@ try {
   await okAlert();
   await fill('Passwort', account.password);
   await tap('Anmelden');
-  await page.waitForTimeout(300);
+  await onlyHome();
   await page.screenshot({
     path: join(outDir, `${String(++count).padStart(2, '0')}-signed-in.png`),
   });
@@ -217,6 +222,7 @@ try {
   await fill('Passwort', 'geheim-123');
   await top().locator('ion-checkbox').click();
   await tap('Registrieren');
+  await onlyHome();
   await shot('signup-done');
   await okAlert();
 } finally {
