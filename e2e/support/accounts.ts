@@ -134,7 +134,7 @@ export function field(page: Page, name: string): Locator {
   return onTop(page).locator(`ion-input input[aria-label="${name}"]`);
 }
 
-/** Types into a field as a user does: tap it, type, then leave it by tapping the screen's heading. */
+/** Types into a field as a user does: tap it, then type; the field keeps the focus. */
 export async function typeInto(page: Page, name: string, text: string): Promise<void> {
   const input = field(page, name);
   await input.click();
