@@ -65,7 +65,8 @@ export class SignupPage {
   private signingUp = false;
 
   async signup(): Promise<void> {
-    if (this.signingUp) return;
+    // No account without the ticked policy, however this is called.
+    if (this.signingUp || this.form.invalid) return;
     this.signingUp = true;
     const { email, password } = this.form.getRawValue();
     const outcome = await underLoadingOverlay(this.feedback, 'Registrierung', () =>
