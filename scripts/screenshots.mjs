@@ -149,6 +149,82 @@ try {
     await shot(name);
     await tap('Schließen');
   }
+
+  // The account screens in their other states: hints, failures, alerts, and the way to home.
+  const field = (name) => top().locator(`ion-input input[aria-label="${name}"]`);
+  const leaveField = () => top().locator('.logo').click();
+  const fill = async (name, text) => {
+    await field(name).click();
+    await field(name).fill(text);
+  };
+  const account = { email: `anna.${Date.now()}@beispiel.de`, password: 'geheim-123' };
+  await fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  // Both closing modal screens and the new root take their time in the iPhone look.
+  const onlyHome = () =>
+    page.waitForFunction(
+      "!document.querySelector('ion-modal') && document.querySelector('ion-app > ion-nav > .ion-page:last-of-type')?.tagName === 'HOME'",
+    );
+  const okAlert = () =>
+    page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+  await menu('Mein Konto');
+  await tap('Anmelden');
+  await fill('E-Mail-Adresse', 'anna@beispiel');
+  await fill('Passwort', '12345');
+  await leaveField();
+  await shot('login-hints');
+  await fill('E-Mail-Adresse', account.email);
+  await fill('Passwort', 'falsch-123');
+  await tap('Anmelden');
+  await shot('login-failed');
+  await tap('Registrieren');
+  await field('E-Mail-Adresse').click();
+  await field('Passwort').click();
+  await top().locator('ion-checkbox').click();
+  await top().locator('ion-checkbox').click();
+  await leaveField();
+  await shot('signup-hints');
+  await fill('E-Mail-Adresse', account.email);
+  await fill('Passwort', 'geheim-123');
+  await top().locator('ion-checkbox').click();
+  await tap('Registrieren');
+  await shot('signup-failed');
+  await tap('Schließen');
+  await tap('Passwort vergessen?');
+  await fill('E-Mail-Adresse', 'anna@');
+  await leaveField();
+  await shot('forgot-hint');
+  await fill('E-Mail-Adresse', 'niemand@beispiel.de');
+  await tap('Passwort zurücksetzen');
+  await shot('forgot-failed');
+  await okAlert();
+  await fill('E-Mail-Adresse', account.email);
+  await tap('Passwort zurücksetzen');
+  await shot('forgot-sent');
+  await okAlert();
+  await fill('Passwort', account.password);
+  await tap('Anmelden');
+  await onlyHome();
+  await page.screenshot({
+    path: join(outDir, `${String(++count).padStart(2, '0')}-signed-in.png`),
+  });
+  // Signed out again, for a sign-up from the login screen.
+  await page.evaluate("localStorage.removeItem('CapacitorStorage.auth_session')");
+  await page.reload();
+  await settle();
+  await menu('Mein Konto');
+  await tap('Anmelden');
+  await tap('Registrieren');
+  await fill('E-Mail-Adresse', `neu.${Date.now()}@beispiel.de`);
+  await fill('Passwort', 'geheim-123');
+  await top().locator('ion-checkbox').click();
+  await tap('Registrieren');
+  await onlyHome();
+  await shot('signup-done');
+  await okAlert();
 } finally {
   await browser.close();
   server.kill('SIGTERM');

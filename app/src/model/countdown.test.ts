@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { Countdown, type CountdownState, idleCountdown } from './countdown';
-import { FakeTime } from './fake-time';
+import { FakeTime } from '../testing/fake-time';
 
 /** A countdown as the game screen holds it: state read only from what it reports. */
 function game() {

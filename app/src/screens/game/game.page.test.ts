@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
-import { FakeTime } from '../../model/fake-time';
+import { FakeTime } from '../../testing/fake-time';
 
 import { GAME_TIME } from './game-time';
 import { GamePage } from './game.page';

@@ -8,7 +8,7 @@ import {
   type Phone,
   Results,
   startBackend,
-} from '../documents/testing/backend';
+} from '../../testing/backend';
 import { KeyValueStore, PreferencesStore } from '../key-value-store';
 import { AccountError } from './account-api';
 import { sessionKey } from './session-store';

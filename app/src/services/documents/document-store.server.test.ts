@@ -2,8 +2,8 @@ import type { Appointment, ListElement, SharedList } from '@lumeno/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { OpenSocket } from './realtime-client';
-import { type Backend, openPhone, type Phone, Results, startBackend } from './testing/backend';
-import { flakyNetwork, type WriteLoss } from './testing/flaky-network';
+import { type Backend, openPhone, type Phone, Results, startBackend } from '../../testing/backend';
+import { flakyNetwork, type WriteLoss } from '../../testing/flaky-network';
 import { timestampFromDate, timestampFromIsoDay, timestampToMillis } from './timestamps';
 
 let backend: Backend;

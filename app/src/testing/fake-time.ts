@@ -1,4 +1,4 @@
-import type { Clock, Tick, TickScheduler } from './countdown';
+import type { Clock, Tick, TickScheduler } from '../model/countdown';
 
 interface LiveTick {
   intervalMs: number;

@@ -2,7 +2,7 @@
  * The browser's socket with a network between app and server that a test can break at a write: the frame
  * lost on the way, or delivered with everything the server answers lost until the connection is cut.
  */
-import { openBrowserSocket, type OpenSocket } from '../realtime-client';
+import { openBrowserSocket, type OpenSocket } from '../services/documents/realtime-client';
 
 export type WriteLoss =
   /** The frame never reaches the server; the connection breaks. */

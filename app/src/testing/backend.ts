@@ -9,14 +9,14 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { filter, firstValueFrom, Observable, type Subscription, throwError, timeout } from 'rxjs';
 
-import { AppLog } from '../../app-log';
-import { AccountApi } from '../../auth/account-api';
-import { AuthService } from '../../auth/auth.service';
-import { BACKEND_ADDRESSES, backendAddresses } from '../../auth/backend-addresses';
-import { SessionStore } from '../../auth/session-store';
-import { KeyValueStore } from '../../key-value-store';
-import { DocumentStore, OPEN_SOCKET } from '../document-store';
-import type { OpenSocket } from '../realtime-client';
+import { AppLog } from '../services/app-log';
+import { AccountApi } from '../services/auth/account-api';
+import { AuthService } from '../services/auth/auth.service';
+import { BACKEND_ADDRESSES, backendAddresses } from '../services/auth/backend-addresses';
+import { SessionStore } from '../services/auth/session-store';
+import { KeyValueStore } from '../services/key-value-store';
+import { DocumentStore, OPEN_SOCKET } from '../services/documents/document-store';
+import type { OpenSocket } from '../services/documents/realtime-client';
 
 // The app's typings are the browser's; the few Node APIs used here are typed by hand.
 interface Readable {
