@@ -51,6 +51,7 @@ import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
 
 import { type DateMargins, dateMargins, pickerLimit } from './date-margins';
+import { nameWheelsInGerman } from './wheel-labels';
 
 /** The two dates this screen sets; each has its picker, its key and its toast. */
 export type DateField = 'anniversary' | 'wedding';
@@ -211,6 +212,10 @@ export class SettingsPage {
 
   openPicker(field: DateField): void {
     this.picking.set(field);
+  }
+
+  onPickerShown(sheet: Element): void {
+    nameWheelsInGerman(sheet.querySelector('ion-datetime'));
   }
 
   closePicker(): void {
