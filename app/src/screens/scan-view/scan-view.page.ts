@@ -46,7 +46,8 @@ type CameraState = 'starting' | 'running' | 'refused' | 'unavailable';
 export class ScanViewPage implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly log = inject(AppLog);
-  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+  /** Only there while the camera starts or runs. */
+  private readonly video = viewChild<ElementRef<HTMLVideoElement>>('video');
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('file');
   private readonly canvas = document.createElement('canvas');
 
@@ -130,7 +131,8 @@ export class ScanViewPage implements OnInit, OnDestroy {
       return;
     }
     this.stream = stream;
-    const video = this.video().nativeElement;
+    const video = this.video()?.nativeElement;
+    if (!video) return;
     video.srcObject = stream;
     try {
       await video.play();
@@ -144,8 +146,8 @@ export class ScanViewPage implements OnInit, OnDestroy {
 
   private readFrames(): void {
     this.timer = setTimeout(() => {
-      if (this.closed) return;
-      const video = this.video().nativeElement;
+      const video = this.video()?.nativeElement;
+      if (this.closed || !video) return;
       const text =
         video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
           ? decodeQr(video, video.videoWidth, video.videoHeight, this.canvas)
