@@ -157,8 +157,7 @@ try {
   });
   const session = await signup.json();
   await page.evaluate(
-    (value) => localStorage.setItem('CapacitorStorage.auth_session', value),
-    JSON.stringify(session),
+    `localStorage.setItem('CapacitorStorage.auth_session', ${JSON.stringify(JSON.stringify(session))})`,
   );
   await page.reload();
   await top().locator('ion-content').waitFor();
