@@ -132,7 +132,11 @@ export class ScanViewPage implements OnInit, OnDestroy {
     }
     this.stream = stream;
     const video = this.video()?.nativeElement;
-    if (!video) return;
+    if (!video) {
+      this.stopCamera();
+      this.camera.set('unavailable');
+      return;
+    }
     video.srcObject = stream;
     try {
       await video.play();

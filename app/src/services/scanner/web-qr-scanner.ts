@@ -20,7 +20,6 @@ export class WebQrScanner extends QrScanner {
       component: ModalHostComponent,
       componentProps: { screen, params: {} },
       htmlAttributes: { 'aria-label': screenLabels['scan-view'] },
-      cssClass: 'scan-view-modal',
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<ScanOutcome>();
