@@ -194,9 +194,9 @@ describe('the two dates', () => {
     await pickDate(page, 'wedding', { day: 28, month: 6, year: 2015 });
     await expectToast(page, 'Hochzeitsdatum gespeichert');
     expect(await phone.stored('wedding_date')).toBe('2015-06-28');
-    expect(await onTop(page).locator('ion-item.date').allTextContents()).toEqual(
-      [' 26. Mai 2018 ', ' 28. Juni 2015 '].map((text) => expect.stringContaining(text.trim())),
-    );
+    await expect
+      .poll(() => onTop(page).locator('ion-item.date').allTextContents())
+      .toEqual([expect.stringContaining('26. Mai 2018'), expect.stringContaining('28. Juni 2015')]);
 
     await back(page);
     await expectTop(page, { screen: 'home' });
@@ -226,11 +226,13 @@ describe('the two dates', () => {
       await expectToast(page, 'Datum wurde gelöscht.');
       expect(await phone.stored(key)).toBeNull();
     }
-    expect(await remove.count()).toBe(0);
-    expect(await onTop(page).locator('ion-item.date').allTextContents()).toEqual([
-      expect.stringContaining('Wir sind ein Paar seit...'),
-      expect.stringContaining('Unser Hochzeitstag'),
-    ]);
+    await expect.poll(() => remove.count()).toBe(0);
+    await expect
+      .poll(() => onTop(page).locator('ion-item.date').allTextContents())
+      .toEqual([
+        expect.stringContaining('Wir sind ein Paar seit...'),
+        expect.stringContaining('Unser Hochzeitstag'),
+      ]);
   });
 
   it('"Abbrechen" in a picker stores nothing', async () => {
