@@ -133,6 +133,7 @@ describe('pairing two phones', () => {
       header: 'Getrennt',
       message: 'Die Kopplung wurde aufgehoben.',
     });
+    await expectAccessible(b.page, 'the "Getrennt" alert');
     await closeAlert(b.page);
     await expectUnpaired(b);
     expect(b.errors).toEqual([]);
@@ -159,6 +160,69 @@ describe('pairing two phones', () => {
   });
 });
 
+describe('the scan view with the camera running', () => {
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+
+  afterAll(async () => {
+    await Promise.all(phones.map((phone) => phone.close()));
+    await browser?.close();
+  });
+
+  it('films until cancelled, then stops silently and lets go of the camera', async () => {
+    // The camera films the home page, which holds no code.
+    const scratch = await fixture.phone({ stored: { introshown: true } });
+    await scratch.start();
+    const video = join(workDir, 'no-code.y4m');
+    await writeCameraVideo(scratch.page, await scratch.page.screenshot(), video);
+    browser = await launchBrowser({ cameraVideo: video });
+    const session = await createAccount(fixture.server(), 'b');
+    const b = await openPhone(browser, fixture.server(), {
+      camera: true,
+      stored: { introshown: true, ...signedInAs(session) },
+      initScripts: [trackCameraScript],
+    });
+    phones.push(b);
+    await openSettings(b);
+    await openScanView(b.page);
+    await onTop(b.page).locator('video.camera.live').waitFor();
+    await onTop(b.page)
+      .getByText('Richten Sie die Kamera auf den QR-Code Ihres Partners/Ihrer Partnerin.')
+      .waitFor();
+    expect(await liveCameraTracks(b.page)).toBe(1);
+    await expectAccessible(b.page, 'the scan view filming');
+
+    await press('Abbrechen')(b.page);
+    await expectUnpaired(b);
+    expect(await liveCameraTracks(b.page)).toBe(0);
+    expect(b.logs.filter((line) => line.startsWith('Error: '))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+/** Keeps every camera stream the page is given, so a test can see whether it was let go. */
+const trackCameraScript = `
+  (() => {
+    const streams = [];
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+    window.__cameraStreams = streams;
+  })();
+`;
+
+function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __cameraStreams: MediaStream[] }).__cameraStreams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+}
+
 describe('pairing from a picture', () => {
   it("reads A's code from a picture file", async () => {
     const a = await signedInPhone('a');
@@ -168,13 +232,18 @@ describe('pairing from a picture', () => {
     await openScanView(b.phone.page);
     await expectAccessible(b.phone.page, 'the scan view');
 
-    // A picture without a code is told and changes nothing; the view stays for another try.
-    await pickPicture(
-      b.phone.page,
-      await b.phone.page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 200 } }),
-    );
-    await onTop(b.phone.page).getByText('In diesem Bild wurde kein QR-Code gefunden.').waitFor();
-    expect(await b.phone.stored('paired_device_id')).toBeNull();
+    // A picture without a code, or a file that is no picture, is told and changes nothing; the
+    // view stays for another try.
+    const noCode = await b.phone.page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 200 } });
+    for (const [picture, notice] of [
+      [noCode, 'In diesem Bild wurde kein QR-Code gefunden.'],
+      [Buffer.from('\u0000 not a picture \ud800'), 'Das Bild konnte nicht gelesen werden.'],
+    ] as const) {
+      await pickPicture(b.phone.page, picture);
+      await onTop(b.phone.page).getByText(notice).waitFor();
+      await expectTop(b.phone.page, { screen: 'scan-view' });
+      expect(await b.phone.stored('paired_device_id')).toBeNull();
+    }
 
     await pickPicture(b.phone.page, code);
     expect(await shownAlert(b.phone.page)).toEqual(paired);
