@@ -57,6 +57,10 @@ export async function expectToast(page: Page, message: string): Promise<void> {
 export async function shownAlert(page: Page): Promise<{ header: string; message: string }> {
   const alert = page.locator('ion-alert');
   await alert.locator('.alert-button').first().waitFor();
+  // Checks of what the user sees want the alert at the end of its fade-in.
+  await expect
+    .poll(() => alert.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity))
+    .toBe('1');
   return alert.evaluate((element) => {
     const a = element as HTMLElement & { header?: string; message?: string };
     return { header: String(a.header ?? ''), message: String(a.message ?? '') };
