@@ -1,5 +1,8 @@
-import { Injectable } from '@angular/core';
-import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import {
+  BarcodeFormat,
+  BarcodeScanner,
+  type BarcodeScannerPlugin,
+} from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
 
 import { CameraRefusedError, QrScanner, type ScanResult } from './qr-scanner';
@@ -11,22 +14,28 @@ const cancelledMessage = 'scan canceled.';
  * The phone's own scanner view through the ML Kit plugin. Android's ready-made scanner needs no
  * camera permission of the app, but a one-time download of its module; iOS asks for the camera.
  */
-@Injectable()
 export class NativeQrScanner extends QrScanner {
+  constructor(
+    private readonly plugin: BarcodeScannerPlugin = BarcodeScanner,
+    private readonly platform = Capacitor.getPlatform(),
+  ) {
+    super();
+  }
+
   async scan(): Promise<ScanResult> {
-    if (Capacitor.getPlatform() === 'android') {
-      const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
+    if (this.platform === 'android') {
+      const { available } = await this.plugin.isGoogleBarcodeScannerModuleAvailable();
       if (!available) {
         // Started now, ready for one of the next tries; the plugin cannot scan before it is there.
-        void BarcodeScanner.installGoogleBarcodeScannerModule();
+        this.plugin.installGoogleBarcodeScannerModule().catch(() => undefined);
         throw new Error('the scanner module is being installed');
       }
     } else {
-      const { camera } = await BarcodeScanner.requestPermissions();
+      const { camera } = await this.plugin.requestPermissions();
       if (camera !== 'granted' && camera !== 'limited') throw new CameraRefusedError(false);
     }
     try {
-      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+      const { barcodes } = await this.plugin.scan({ formats: [BarcodeFormat.QrCode] });
       const code = barcodes[0];
       return code ? { text: code.rawValue, cancelled: false } : { text: '', cancelled: true };
     } catch (error) {
