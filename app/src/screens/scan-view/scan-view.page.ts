@@ -22,7 +22,7 @@ import { imageOutline } from 'ionicons/icons';
 
 import { AppLog } from '../../services/app-log';
 import { CameraRefusedError, type ScanResult } from '../../services/scanner/qr-scanner';
-import { decodeQr } from '../../services/scanner/qr-decoder';
+import type { decodeQr } from '../../services/scanner/qr-decoder';
 import type { ScanOutcome } from '../../services/scanner/web-qr-scanner';
 
 /** Between two looks at the camera picture: quick enough to feel instant, light on the battery. */
@@ -54,6 +54,22 @@ export class ScanViewPage implements OnInit, OnDestroy {
   readonly camera = signal<CameraState>('starting');
   /** A notice about the picked picture; the camera's own state speaks for itself. */
   readonly pictureNotice = signal('');
+  /**
+   * The decoder is the larger part of the scanner: it is loaded while the view opens and the camera
+   * starts, rather than before the view can show.
+   */
+  private readonly decoder: Promise<typeof decodeQr | null> =
+    import('../../services/scanner/qr-decoder').then(
+      (module) => module.decodeQr,
+      (cause: unknown) => {
+        this.log.error('QR decoder not loaded', cause);
+        this.pictureNotice.set(
+          'Der Scanner konnte nicht geladen werden. Bitte später noch einmal versuchen.',
+        );
+        return null;
+      },
+    );
+  private decode: typeof decodeQr | null = null;
   private stream: MediaStream | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -86,12 +102,14 @@ export class ScanViewPage implements OnInit, OnDestroy {
     // The same file picked again must fire a change again.
     input.value = '';
     if (!file) return;
+    const decode = await this.decoder;
+    if (!decode) return;
     this.pictureNotice.set('');
     let text: string | null;
     try {
       const picture = await createImageBitmap(file);
       try {
-        text = decodeQr(picture, picture.width, picture.height, this.canvas, { inverted: true });
+        text = decode(picture, picture.width, picture.height, this.canvas, { inverted: true });
       } finally {
         picture.close();
       }
@@ -145,16 +163,18 @@ export class ScanViewPage implements OnInit, OnDestroy {
       this.log.error('camera picture not played', cause);
     }
     this.camera.set('running');
-    this.readFrames();
+    this.decode = await this.decoder;
+    if (this.decode) this.readFrames();
   }
 
   private readFrames(): void {
     this.timer = setTimeout(() => {
       const video = this.video()?.nativeElement;
-      if (this.closed || !video) return;
+      const decode = this.decode;
+      if (this.closed || !video || !decode) return;
       const text =
         video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
-          ? decodeQr(video, video.videoWidth, video.videoHeight, this.canvas)
+          ? decode(video, video.videoWidth, video.videoHeight, this.canvas)
           : null;
       if (text === null) this.readFrames();
       else void this.found(text);
