@@ -16,7 +16,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
 
@@ -52,7 +51,7 @@ export class ScanViewPage implements OnInit, OnDestroy {
   private readonly canvas = document.createElement('canvas');
 
   readonly camera = signal<CameraState>('starting');
-  /** A notice about the picked picture; the camera's own state speaks for itself. */
+  /** A notice about the picked picture or the decoder; the camera's state speaks for itself. */
   readonly pictureNotice = signal('');
   /**
    * The decoder is the larger part of the scanner: it is loaded while the view opens and the camera
