@@ -225,6 +225,40 @@ try {
   await onlyHome();
   await shot('signup-done');
   await okAlert();
+
+  // Settings signed in, its date picker, pairing from a picture of the own code, and the alerts.
+  const signup = await fetch(`${base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'alex.muster@example.org', password: 'bildschirmfotos' }),
+  });
+  const session = await signup.json();
+  await page.evaluate(
+    `localStorage.setItem('CapacitorStorage.auth_session', ${JSON.stringify(JSON.stringify(session))})`,
+  );
+  await page.reload();
+  await top().locator('ion-content').waitFor();
+  await settle();
+  await menu('Mein Konto');
+  await shot('settings-signed-in');
+  const ownCode = await top().locator('.qr-card').screenshot();
+  await scrollTo(900);
+  await shot('settings-signed-in-2');
+  await top().locator('ion-item.date.wedding').click();
+  await shot('settings-date-picker');
+  await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Abbrechen' }).click();
+  await scrollTo(0);
+  await tap('Mit Partner/in verbinden');
+  await shot('scan-view');
+  const chooser = page.waitForEvent('filechooser');
+  await tap('Bild wählen');
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: ownCode });
+  await shot('settings-paired-alert');
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  await shot('settings-paired');
+  await tap('Kopplung aufheben');
+  await shot('settings-unpaired-alert');
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
 } finally {
   await browser.close();
   server.kill('SIGTERM');

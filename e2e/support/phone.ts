@@ -7,7 +7,21 @@ import type { RunningServer } from './server';
 /** Capacitor's web form of the phone's key-value store keeps each key under this prefix. */
 const storePrefix = 'CapacitorStorage.';
 
-export function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * A Y4M video that Chromium's fake camera plays to every page that asks for the camera; pages
+   * get it only in contexts granted the camera (see `PhoneOptions.camera`).
+   */
+  cameraVideo?: string;
+}
+
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const camera = options.cameraVideo
+    ? [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${options.cameraVideo}`,
+      ]
+    : [];
   return chromium.launch({
     executablePath: process.env['CHROME_PATH'],
     args: [
@@ -19,6 +33,7 @@ export function launchBrowser(): Promise<Browser> {
       // A sideways swipe at the first slide would otherwise be taken by the browser as "back" to
       // about:blank, a gesture of the browser's own window that an installed app does not have.
       '--disable-features=OverscrollHistoryNavigation',
+      ...camera,
     ],
   });
 }
@@ -42,6 +57,10 @@ export interface PhoneOptions {
   timezoneId?: string;
   /** A smaller phone than the default 390×844, where a page needs scrolling sooner. */
   viewport?: { width: number; height: number };
+  /** Whether the user allows the app the camera; without it a request for the camera is refused. */
+  camera?: boolean;
+  /** Scripts run in every page of the phone before the app's own, e.g. fakes of browser parts. */
+  initScripts?: string[];
 }
 
 /** A fresh phone (its own browser context and storage) at the size of a common handset. */
@@ -58,6 +77,8 @@ export async function openPhone(
     locale: 'de-AT',
     timezoneId: options.timezoneId ?? 'Europe/Berlin',
   });
+  if (options.camera) await context.grantPermissions(['camera'], { origin: server.url });
+  for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

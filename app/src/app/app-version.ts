@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 /** What the content server is told when the phone cannot name the app's version code. */
 export const fallbackVersionCode = '30201';
 
-/** The app's version code as the phone reports it. */
+/** The app's version code and number as the phone reports them. */
 @Injectable({ providedIn: 'root' })
 export class AppVersion {
   private readonly native = Capacitor.isNativePlatform();
@@ -14,5 +14,14 @@ export class AppVersion {
   async versionCode(): Promise<string> {
     if (!this.native) throw new Error('no version code in the web build');
     return (await App.getInfo()).build;
+  }
+
+  /**
+   * The version number users see (1.4.0). The web build has no installed app to ask, so it names
+   * the version it was built as; that is loaded on first use, away from the first screen.
+   */
+  async versionNumber(): Promise<string> {
+    if (this.native) return (await App.getInfo()).version;
+    return (await import('./build-version')).buildVersion;
   }
 }

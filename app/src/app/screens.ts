@@ -29,6 +29,7 @@ export const screenLoaders = {
   login: () => import('../screens/login/login.page').then((m) => m.LoginPage),
   signup: () => import('../screens/signup/signup.page').then((m) => m.SignupPage),
   forgot: () => import('../screens/forgot/forgot.page').then((m) => m.ForgotPage),
+  'scan-view': () => import('../screens/scan-view/scan-view.page').then((m) => m.ScanViewPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof screenLoaders;
@@ -55,6 +56,7 @@ export const screenLabels: Record<ScreenName, string> = {
   login: 'Anmelden',
   signup: 'Registrieren',
   forgot: 'Passwort vergessen',
+  'scan-view': 'QR-Code scannen',
 };
 
 /** Named values a screen is opened with; a key that was not passed reads as nothing. */

@@ -1,19 +1,63 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { addIcons } from 'ionicons';
-import { logInOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  close,
+  heart,
+  logInOutline,
+  logOutOutline,
+  qrCodeOutline,
+} from 'ionicons/icons';
 
+import { appSettings } from '../../app/app-settings';
+import { AppVersion } from '../../app/app-version';
+import { formatPickerDate, pickerLocale } from '../../app/date-picker-names';
 import { injectScreenNav } from '../../app/navigation';
+import { injectScreenFeedback } from '../../app/screen-feedback';
+import { AppLog } from '../../services/app-log';
+import { AuthService } from '../../services/auth/auth.service';
+import {
+  DataService,
+  storageKeys,
+  type StoredValue,
+  type WriteOutcome,
+} from '../../services/data.service';
+import { ExternalBrowser } from '../../services/external-browser';
+import { drawQrCode } from '../../services/qr/qr-code';
+import { CameraRefusedError } from '../../services/scanner/qr-scanner';
+import { injectQrScanner } from '../../services/scanner/scanner-provider';
+
+import { type DateMargins, dateMargins, pickerLimit } from './date-margins';
+import { nameWheelsInGerman } from './wheel-labels';
+
+/** The two dates this screen sets; each has its picker, its key and its toast. */
+export type DateField = 'anniversary' | 'wedding';
+
+const displayFormat = 'DD. MMMM YYYY';
+const calendarDay = /^\d{4}-\d{2}-\d{2}/;
 
 @Component({
   selector: 'settings',
@@ -25,27 +69,311 @@ import { injectScreenNav } from '../../app/navigation';
     IonContent,
     IonTitle,
     IonButton,
+    IonCard,
     IonIcon,
     IonList,
     IonItem,
+    IonItemDivider,
     IonLabel,
   ],
+  // The field, the pickers and their sheet are Ionic's elements used as they are: the framework's
+  // wrappers for them bring form support that would otherwise ship with the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
   private readonly nav = injectScreenNav();
+  private readonly feedback = injectScreenFeedback();
+  private readonly dataService = inject(DataService);
+  protected readonly auth = inject(AuthService);
+  private readonly appVersion = inject(AppVersion);
+  private readonly browser = inject(ExternalBrowser);
+  private readonly scanner = injectQrScanner();
+  private readonly log = inject(AppLog);
+
+  readonly username_partner = signal<string | null>(null);
+  readonly anniversary_date = signal<string | null>(null);
+  readonly wedding_date = signal<string | null>(null);
+  readonly paired_device_id = signal<string | null>(null);
+  readonly version = signal('');
+  /** Null until the store is ready, like the other values read at creation. */
+  readonly margins = signal<DateMargins | null>(null);
+  /** The date picker that is open, if any. */
+  readonly picking = signal<DateField | null>(null);
+  private scanning = false;
+
+  protected readonly pickerLocale = pickerLocale;
+  protected readonly privacyPolicyUrl = appSettings.privacyPolicyUrl;
+  protected readonly websiteUrl = appSettings.websiteUrl;
+
+  /** Redrawn whenever the signed-in user changes, so the code always shows the current account. */
+  protected readonly qrCode = computed(() => {
+    const uid = this.auth.getUid();
+    return uid ? { uid, ...drawQrCode(uid) } : null;
+  });
+
+  protected readonly anniversaryText = computed(() =>
+    formatPickerDate(this.anniversary_date(), displayFormat),
+  );
+  protected readonly weddingText = computed(() =>
+    formatPickerDate(this.wedding_date(), displayFormat),
+  );
+
+  /** What the open picker starts on, and its limits in the form the picker can take them. */
+  protected readonly picker = computed(() => {
+    const field = this.picking();
+    const margins = this.margins();
+    if (field === null) return null;
+    if (field === 'anniversary') {
+      return {
+        field,
+        title: 'Wir sind ein Paar seit...',
+        value: this.anniversary_date() ?? undefined,
+        min: undefined,
+        max: margins ? pickerLimit(margins.max_anniversary_date) : undefined,
+      };
+    }
+    return {
+      field,
+      title: 'Unser Hochzeitstag',
+      value: this.wedding_date() ?? undefined,
+      min: margins ? pickerLimit(margins.min_wedding_date) : undefined,
+      max: margins ? pickerLimit(margins.max_wedding_date) : undefined,
+    };
+  });
 
   constructor() {
-    addIcons({ logInOutline });
+    defineInput();
+    defineDatetime();
+    defineModal();
+    addIcons({ logInOutline, logOutOutline, heart, calendarOutline, qrCodeOutline, close });
+    void this.load();
+    this.appVersion.versionNumber().then(
+      (version) => this.version.set(version),
+      (cause: unknown) => this.log.error('app version not known', cause),
+    );
+  }
+
+  private async load(): Promise<void> {
+    try {
+      await this.dataService.storageIsReady();
+    } catch (cause) {
+      this.log.error('local store not ready', cause);
+      return;
+    }
+    this.readInto(this.dataService.getPairedDeviceId(), this.paired_device_id);
+    this.getAnniversaryDate();
+    this.getWeddingDate();
+    this.setDateMargins();
+    this.getUsernamePartner();
+  }
+
+  getUsernamePartner(): void {
+    this.readInto(this.dataService.getDBEntry(storageKeys.usernamePartner), this.username_partner);
+  }
+
+  getAnniversaryDate(): void {
+    this.readInto(this.dataService.getAnniversaryDate(), this.anniversary_date);
+  }
+
+  getWeddingDate(): void {
+    this.readInto(this.dataService.getWeddingDate(), this.wedding_date);
+  }
+
+  setDateMargins(): void {
+    this.margins.set(dateMargins(new Date()));
+  }
+
+  onNameInput(value: string | null | undefined): void {
+    this.username_partner.set(value ?? null);
+  }
+
+  async setUsernamePartner(): Promise<void> {
+    const name = this.username_partner();
+    if (name === null || name === '') return;
+    const outcome = await this.dataService.setDBEntry(storageKeys.usernamePartner, name);
+    await this.confirmWrite(outcome, 'Name wurde gespeichert.');
+  }
+
+  async removeUsernamePartner(): Promise<void> {
+    // The field is emptied once the name is gone from the store: until then it is still stored.
+    if (
+      await this.removed(
+        this.dataService.removeDBEntry(storageKeys.usernamePartner),
+        storageKeys.usernamePartner,
+      )
+    ) {
+      this.username_partner.set(null);
+      await this.feedback.presentToast('Name wurde gelöscht. Bitte App neu starten.');
+    }
+  }
+
+  openPicker(field: DateField): void {
+    this.picking.set(field);
+  }
+
+  onPickerShown(sheet: Element): void {
+    nameWheelsInGerman(sheet.querySelector('ion-datetime'));
+  }
+
+  closePicker(): void {
+    this.picking.set(null);
+  }
+
+  /** A date the user confirmed in the open picker. */
+  onPicked(field: DateField, value: unknown): void {
+    const day = typeof value === 'string' ? calendarDay.exec(value)?.[0] : undefined;
+    if (!day) return;
+    if (field === 'anniversary') void this.onChangeAnniversaryDate(day);
+    else void this.onChangeWeddingDate(day);
+  }
+
+  onChangeAnniversaryDate(value: string): Promise<void> {
+    this.anniversary_date.set(value);
+    return this.setAnniversaryDate();
+  }
+
+  onChangeWeddingDate(value: string): Promise<void> {
+    this.wedding_date.set(value);
+    return this.setWeddingDate();
+  }
+
+  async setAnniversaryDate(): Promise<void> {
+    const date = this.anniversary_date();
+    if (date === null) return;
+    await this.confirmWrite(await this.dataService.setAnniversaryDate(date), 'Datum gespeichert');
+  }
+
+  async setWeddingDate(): Promise<void> {
+    const date = this.wedding_date();
+    if (date === null) return;
+    const outcome = await this.dataService.setWeddingDate(date);
+    await this.confirmWrite(outcome, 'Hochzeitsdatum gespeichert');
+  }
+
+  async removeAnniversaryDate(): Promise<void> {
+    if (
+      await this.removed(
+        this.dataService.removeDBEntry(storageKeys.anniversaryDate),
+        storageKeys.anniversaryDate,
+      )
+    ) {
+      this.anniversary_date.set(null);
+      await this.feedback.presentToast('Datum wurde gelöscht.');
+    }
+  }
+
+  async removeWeddingDate(): Promise<void> {
+    if (
+      await this.removed(
+        this.dataService.removeDBEntry(storageKeys.weddingDate),
+        storageKeys.weddingDate,
+      )
+    ) {
+      this.wedding_date.set(null);
+      await this.feedback.presentToast('Datum wurde gelöscht.');
+    }
+  }
+
+  async scanCode(): Promise<void> {
+    // A second tap while the scanner opens would open a second one above it.
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      await this.pair();
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  async removePairedId(): Promise<void> {
+    if (!(await this.removed(this.dataService.removePairedDeviceId(), 'paired_device_id'))) return;
+    this.paired_device_id.set(null);
+    await this.feedback.presentAlert('Getrennt', 'Die Kopplung wurde aufgehoben.');
   }
 
   login(): Promise<void> {
     return this.nav.presentModal('login');
   }
 
+  async logout(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (cause) {
+      // The user stays signed in, which the screen shows as it is.
+      this.log.error('sign-out failed', cause);
+    }
+  }
+
   openIntro(): Promise<void> {
     return this.nav.push('intro');
+  }
+
+  async openLink(url: string): Promise<void> {
+    try {
+      await this.browser.open(url);
+    } catch (cause) {
+      this.log.error('link not opened', cause);
+    }
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.feedback.presentToast(message);
+  }
+
+  presentAlert(title: string, message: string): Promise<void> {
+    return this.feedback.presentAlert(title, message);
+  }
+
+  private async pair(): Promise<void> {
+    let text: string;
+    try {
+      const result = await this.scanner.scan();
+      if (result.cancelled || result.text === '') return;
+      text = result.text;
+    } catch (error) {
+      this.log.error(`Error: ${String(error)}`);
+      if (error instanceof CameraRefusedError && !error.userTold) {
+        await this.presentToast('Zum Scannen wird die Kamera benötigt.');
+      }
+      return;
+    }
+    // Shown as paired only once stored: the loaders of the partner's items read the stored id.
+    if ((await this.dataService.setPairedDeviceId(text)) === 'failed') {
+      await this.presentAlert('Fehler', 'Kopplung konnte nicht gespeichert werden.');
+      return;
+    }
+    this.paired_device_id.set(text);
+    await this.presentAlert(
+      'Gekoppelt',
+      'Sie sind jetzt mit ihrem Partner/Ihrer Partnerin verbunden.',
+    );
+  }
+
+  private async confirmWrite(outcome: WriteOutcome, success: string): Promise<void> {
+    await this.presentToast(outcome === 'done' ? success : 'Speichern fehlgeschlagen');
+  }
+
+  /** Whether the key is gone; a failed removal leaves the value, and so the screen, as they are. */
+  private async removed(removal: Promise<void>, key: string): Promise<boolean> {
+    try {
+      await removal;
+      return true;
+    } catch (cause) {
+      this.log.error(`could not remove ${key}`, cause);
+      return false;
+    }
+  }
+
+  /** Values are taken only when they are non-empty texts; anything else counts as not set. */
+  private readInto(read: Promise<StoredValue | null>, into: { set(value: string): void }): void {
+    read.then(
+      (value) => {
+        if (typeof value === 'string' && value !== '') into.set(value);
+      },
+      (cause: unknown) => this.log.error('stored value not read', cause),
+    );
   }
 }

@@ -1,0 +1,35 @@
+import { inject, Injectable } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ModalHostComponent } from '../../app/modal-host.component';
+import { screenLabels, screenLoaders } from '../../app/screens';
+
+import { QrScanner, type ScanResult } from './qr-scanner';
+
+/**
+ * A browser has no scanner of its own: the app's full-screen scan view reads codes from the camera
+ * or from a picture the user picks, and hands back how it ended when it closes.
+ */
+@Injectable()
+export class WebQrScanner extends QrScanner {
+  private readonly modals = inject(ModalController);
+
+  async scan(): Promise<ScanResult> {
+    const screen = await screenLoaders['scan-view']();
+    const modal = await this.modals.create({
+      component: ModalHostComponent,
+      componentProps: { screen, params: {} },
+      htmlAttributes: { 'aria-label': screenLabels['scan-view'] },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<ScanOutcome>();
+    if (data?.failure !== undefined) throw data.failure;
+    return data?.result ?? { text: '', cancelled: true };
+  }
+}
+
+/** What the scan view closes with; closed any other way (the hardware back key) is a cancel. */
+export interface ScanOutcome {
+  result?: ScanResult;
+  failure?: unknown;
+}
