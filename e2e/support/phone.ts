@@ -82,7 +82,11 @@ export async function openPhone(
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
+  page.on('console', (message) => {
+    logs.push(message.text());
+    // The server's policy names exactly what the app needs; a screen that needs more has found a fault.
+    if (/Content.Security.Policy/i.test(message.text())) errors.push(message.text());
+  });
   page.on('pageerror', (error) => errors.push(error.message));
 
   if (options.stored) {

@@ -126,6 +126,9 @@ describe('content security policy', () => {
     await expect
       .poll(() => phone.violations())
       .toEqual(expect.arrayContaining([expect.stringMatching(/^script-src-elem refused inline/)]));
+    // This refusal was asked for; the fixture counts every other one as a fault.
+    await expect.poll(() => phone.errors.length).toBeGreaterThan(0);
+    phone.errors.length = 0;
   });
 
   it('lets the app run through home, a video frame, the news, an article and the game without a refusal', async () => {
