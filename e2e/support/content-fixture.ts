@@ -40,7 +40,7 @@ export function useContentFixture(folder: string): ContentFixture {
       await opened.page.clock.setFixedTime(now);
       await fakePhoneServices(opened.page, fakes);
       // The video pages of the test content lie on a host that exists only here.
-      await opened.context.route('http://video.lumeno.test/**', (route) =>
+      await opened.context.route('https://video.lumeno.test/**', (route) =>
         route.fulfill({
           contentType: 'text/html',
           body: '<!doctype html><html lang="de"><title>Video</title><p>Video</p></html>',

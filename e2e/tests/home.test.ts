@@ -71,7 +71,7 @@ describe('home with a full week', () => {
         border: getComputedStyle(frame).borderTopWidth,
       })),
     ).toEqual({
-      src: 'http://video.lumeno.test/embed/zuhoeren',
+      src: 'https://video.lumeno.test/embed/zuhoeren',
       width: '560',
       height: '315',
       allowFullscreen: true,

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,24 +13,19 @@ import { fakePhoneServices } from '../support/phone-services';
 import { menu, onTop } from '../support/screen';
 
 /**
- * The full week (with its video on an https host, as real content has it) and the news feed with an article
+ * The full week (with its video on an https host) and the news feed with an article
  * whose video is a page of the content folder: between them every kind of thing the app loads.
  */
-function contentWithHttpsVideos(): string {
+function contentWithVideos(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumeno-csp-content-'));
   cpSync(contentFolder('content-full'), dir, { recursive: true });
   cpSync(join(contentFolder('news-feed'), 'img'), join(dir, 'img'), { recursive: true });
   cpSync(join(contentFolder('news-feed'), 'news.json'), join(dir, 'news.json'));
-  const week = join(dir, 'weeks', '01.json');
-  writeFileSync(
-    week,
-    readFileSync(week, 'utf8').replaceAll('http://video.lumeno.test/', videoHost + '/'),
-  );
   return dir;
 }
 
 const videoHost = 'https://video.lumeno.test';
-const content = contentWithHttpsVideos();
+const content = contentWithVideos();
 afterAll(() => rmSync(content, { recursive: true, force: true }));
 const fixture = useBrowserFixture({ CONTENT_DIR: content });
 
