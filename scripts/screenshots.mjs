@@ -46,6 +46,8 @@ const context = await browser.newContext({
   isMobile: true,
   hasTouch: true,
   locale: 'de-AT',
+  // The tour waits on conditions written as page scripts, which the server's content policy would refuse.
+  bypassCSP: true,
   ...(ios && {
     userAgent:
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
