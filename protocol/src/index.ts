@@ -49,4 +49,4 @@ export type {
   ServerMessages,
   Write,
 } from './realtime.js';
-export { maxFrameBytes, realtimePath } from './realtime.js';
+export { maxFrameBytes, maxSubscriptions, realtimePath } from './realtime.js';

@@ -59,3 +59,5 @@ export type ServerMessage = ServerMessages[keyof ServerMessages];
 export const realtimePath = '/api/db';
 /** Frames above this size are refused. */
 export const maxFrameBytes = 64 * 1024;
+/** Live queries one connection may hold at once; the app needs a handful. */
+export const maxSubscriptions = 50;

@@ -9,7 +9,7 @@ import { changeKeys } from './changes.js';
 import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
-import { planWrite, type WriteOutcome } from './writes.js';
+import { checkWrite, planWrite, type WriteOutcome } from './writes.js';
 
 /** The channel on which every server process on this database announces its committed changes. */
 export const changeChannel = 'lumeno_documents';
@@ -45,7 +45,10 @@ export class PostgresDocumentStore implements DocumentStore {
     return result.rows.map((row) => fromRow(query.collection, row));
   }
 
-  async write(caller: string, write: Write): Promise<WriteOutcome> {
+  async write(caller: string, unchecked: Write): Promise<WriteOutcome> {
+    const checked = checkWrite(unchecked);
+    if (!checked.ok) return checked;
+    const write = checked.write;
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
         const plan = planWrite(trx, 'postgres', caller, write);

@@ -13,7 +13,7 @@ export type ChangeListener = (keys: ReadonlySet<string>) => void;
 export interface DocumentStore {
   /** The current result of a query, in its order, each document with its id. */
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]>;
-  /** Resolves once the write is committed, or refused with nothing changed. */
+  /** Resolves once the write is committed, or refused with nothing changed; its data is checked first. */
   write(caller: string, write: Write): Promise<WriteOutcome>;
   onChange(listener: ChangeListener): void;
   close(): Promise<void>;

@@ -4,6 +4,7 @@ import {
   type ClientMessages,
   type ErrorCode,
   maxFrameBytes,
+  maxSubscriptions,
   type ServerMessage,
 } from '@lumeno/protocol';
 import { clientMessageSchema } from '@lumeno/protocol/schemas';
@@ -123,9 +124,16 @@ export class Connection implements Subscriber {
           ? fields['id']
           : undefined;
       const type = fields['type'];
+      // Only a text is quoted back: anything else may nest too deep to be turned into JSON again.
+      const named =
+        typeof type === 'string'
+          ? JSON.stringify(type.slice(0, 40))
+          : type === undefined
+            ? 'missing'
+            : `of type ${Array.isArray(type) ? 'array' : typeof type}`;
       const reason =
         typeof type !== 'string' || !messageTypes.includes(type)
-          ? `Unknown message type ${(JSON.stringify(type) ?? 'missing').slice(0, 60)}; expected one of ${messageTypes.join(', ')}.`
+          ? `Unknown message type ${named}; expected one of ${messageTypes.join(', ')}.`
           : `Invalid ${type} message: ${describeIssues(parsed.error)}`;
       this.error('bad-request', reason, id);
       return;
@@ -188,6 +196,14 @@ export class Connection implements Subscriber {
   private subscribe(message: ClientMessages['subscribe']): void {
     if (this.user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before subscribing.', message.id);
+    }
+    const held = this.context.live.held(this, message.id);
+    if (!held.has && held.count >= maxSubscriptions) {
+      return this.error(
+        'rate-limited',
+        `At most ${maxSubscriptions} live queries per connection; unsubscribe one first.`,
+        message.id,
+      );
     }
     try {
       const query = resolveQuery(this.context.db, message.query);
