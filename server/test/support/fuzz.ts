@@ -88,6 +88,9 @@ export function sample(schema: z.ZodType, random: Random, hints: Hints, key = ''
       return random.chance(0.5);
     case 'null':
       return null;
+    case 'unknown':
+    case 'any':
+      return random.pick([null, true, 0, 'text']);
     case 'array': {
       const max = (schema as unknown as { maxLength: number | null }).maxLength ?? 3;
       return Array.from({ length: random.int(0, Math.min(max, 3)) }, () =>
