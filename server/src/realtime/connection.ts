@@ -79,14 +79,27 @@ export class Connection implements Subscriber {
       this.inbox.push({ data, isBinary });
       return;
     }
-    this.handle(data, isBinary);
+    this.handleSafely(data, isBinary);
   }
 
   private drain(): void {
     while (!this.authenticating) {
       const next = this.inbox.shift();
       if (next === undefined) return;
-      this.handle(next.data, next.isBinary);
+      this.handleSafely(next.data, next.isBinary);
+    }
+  }
+
+  /**
+   * Messages that waited for a sign-in are handled from a promise's callback, where a throw would end the
+   * process: whatever a message makes go wrong is answered and logged, and the next one is handled.
+   */
+  private handleSafely(data: RawData, isBinary: boolean): void {
+    try {
+      this.handle(data, isBinary);
+    } catch (error) {
+      this.context.log.error({ err: error }, 'document socket: message failed');
+      this.error('internal', 'The message could not be handled. Please try again.');
     }
   }
 

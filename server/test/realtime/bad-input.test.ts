@@ -512,6 +512,24 @@ describe.each(backends)('bad input on the document socket on %s', (backend) => {
     anonymous.close();
   });
 
+  it('answers bad frames that waited for the sign-in like any other, and goes on', async () => {
+    const early = await SocketClient.connect(server.socketUrl);
+    early.send({ type: 'auth', token: user.token });
+    early.send(splice('{"type":"@","id":"waited"}', nested(10_000, 'array')));
+    early.send(
+      splice(write('deep', { op: 'add', path: 'lists', data: '@' }), nested(10_000, 'object')),
+    );
+    early.send({ type: 'ping', id: 'after' });
+    expect(await early.next((m) => 'id' in m && m.id === 'waited')).toMatchObject({
+      code: 'bad-request',
+    });
+    expect(await early.next((m) => 'id' in m && m.id === 'deep')).toMatchObject({
+      code: 'bad-request',
+    });
+    expect(await early.next((m) => 'id' in m && m.id === 'after')).toMatchObject({ type: 'pong' });
+    early.close();
+  });
+
   it('closes the connection after a refused auth, and only that one', async () => {
     const stranger = await SocketClient.connect(server.socketUrl);
     const answer = await stranger.auth('no-such-session');
