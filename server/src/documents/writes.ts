@@ -62,7 +62,10 @@ export function checkWrite(write: Write): { ok: true; write: Write } | Refusal {
   const checked = checkData(parsePath(path).collection, write);
   if (!checked.ok) return checked;
   const data = checked.data;
-  return { ok: true, write: op === 'add' ? { op, path, data } : { op, path, docId: write.docId, data } };
+  return {
+    ok: true,
+    write: op === 'add' ? { op, path, data } : { op, path, docId: write.docId, data },
+  };
 }
 
 /** `by` may only name the caller, or be empty: nobody ticks an entry in another user's name. */

@@ -206,10 +206,15 @@ function setAt(root: unknown, path: (string | number)[], value: unknown): unknow
   return copy;
 }
 
-function objectsIn(value: unknown, path: (string | number)[] = []): (string | number)[][] {
-  return slots(value, path).filter((slot) => {
-    let at: unknown = value;
-    for (const part of slot) at = (at as Record<string | number, unknown>)[part];
+function valueAt(root: unknown, path: (string | number)[]): unknown {
+  let at = root;
+  for (const part of path) at = (at as Record<string | number, unknown>)[part];
+  return at;
+}
+
+function objectsIn(value: unknown): (string | number)[][] {
+  return slots(value).filter((slot) => {
+    const at = valueAt(value, slot);
     return typeof at === 'object' && at !== null && !Array.isArray(at);
   });
 }
@@ -230,17 +235,16 @@ export function mutate(message: unknown, random: Random, otherTypes: readonly st
       return setAt(message, [...slot, key], hostileValue(random));
     }
     case 3: {
+      // Leaves a field out.
       const slot = random.pick(slots(message).filter((s) => s.length > 0));
       if (slot === undefined) return message;
       const parent = slot.slice(0, -1);
-      let at: unknown = message;
-      for (const part of parent) at = (at as Record<string | number, unknown>)[part];
-      const copy = (Array.isArray(at) ? [...at] : { ...(at as object) }) as Record<
-        string | number,
-        unknown
-      >;
-      delete copy[slot[slot.length - 1] as string | number];
-      return setAt(message, parent, copy);
+      const gone = String(slot[slot.length - 1]);
+      const at = valueAt(message, parent);
+      const rest = Array.isArray(at)
+        ? at.filter((_item, index) => String(index) !== gone)
+        : Object.fromEntries(Object.entries(at as object).filter(([name]) => name !== gone));
+      return setAt(message, parent, rest);
     }
     case 4:
       return typeof message === 'object' && message !== null
