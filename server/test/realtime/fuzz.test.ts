@@ -15,7 +15,13 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 
-import { collections, type Doc, parsePath, type Row } from '../../src/documents/collections.js';
+import {
+  collections,
+  type Doc,
+  fromRow,
+  parsePath,
+  type Row,
+} from '../../src/documents/collections.js';
 import { newId } from '../../src/storage/ids.js';
 import { type Backend, backends, freshPostgresUrl } from '../support/databases.js';
 import { damageText, hostileValue, mutate, Random, sample, toFrame } from '../support/fuzz.js';
@@ -63,12 +69,7 @@ async function storedDocuments(
     const docs = new Map<string, Doc & { path: string }>();
     for (const [name, table] of Object.entries(tables) as [keyof typeof tables, string][]) {
       for (const row of await run(`select * from ${table}`)) {
-        const { id, ...doc } = {
-          ...Object.fromEntries(
-            Object.entries(collections[name].fields).map(([field]) => [field, undefined]),
-          ),
-          ...fromRowOf(name, row),
-        };
+        const { id, ...doc } = fromRow(collections[name], row);
         const path = name === 'elements' ? `lists/${String(row['list_id'])}/elements` : name;
         docs.set(String(id), { ...doc, path });
       }
@@ -106,21 +107,6 @@ function readFrame(frame: string): unknown {
   }
 }
 
-function fromRowOf(name: keyof typeof collections, row: Row): Doc & { id: string } {
-  const collection = collections[name];
-  const doc: Doc & { id: string } = { id: String(row['id']) };
-  for (const [field, def] of Object.entries(collection.fields)) {
-    if (def.kind === 'timestamp') {
-      doc[field] = {
-        seconds: Number(row[def.column]),
-        nanoseconds: Number(row[def.nanos as string]),
-      };
-    } else if (def.kind === 'boolean') doc[field] = Number(row[def.column]) === 1;
-    else doc[field] = row[def.column] ?? null;
-  }
-  return doc;
-}
-
 describe.each(backends)('the server under fuzzed frames and requests on %s', (backend) => {
   it(
     `stays up through ${frameCount} frames and ${requestCount} requests, stores nothing it refused, and serves a well-formed client`,
@@ -146,13 +132,17 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
         const partner = await signUp(base, `fuzz-partner-${newId(6)}@example.org`);
 
         // What the run must find in the database afterwards.
-        const acked = new Map<string, { path: string; data: Doc }>();
+        // A hostile id can be valid and sent twice: the ack of such an id says a document exists, not which data.
+        const acked = new Map<string, { path: string; data: Doc } | undefined>();
         const touched = new Set<string>();
         const codes = new Map<string, number>();
         const count = (code: string) => codes.set(code, (codes.get(code) ?? 0) + 1);
         const internal: ServerMessage[] = [];
 
-        const watch = (client: SocketClient, sent: Map<string, { path: string; data?: Doc }>) => {
+        type Sent = Map<string, { path: string; data?: Doc }[]>;
+        const remember = (sent: Sent, id: string, write: { path: string; data?: Doc }) =>
+          sent.set(id, [...(sent.get(id) ?? []), write]);
+        const watch = (client: SocketClient, sent: Sent) => {
           client.socket.on('message', (data) => {
             const message = JSON.parse(String(data)) as ServerMessage;
             if (message.type === 'error') {
@@ -160,16 +150,19 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
               if (message.code === 'internal') internal.push(message);
             } else count(message.type);
             if (message.type === 'ack') {
-              const write = sent.get(message.id);
-              if (write?.data !== undefined && !acked.has(message.docId)) {
+              const writes = sent.get(message.id) ?? [];
+              const [write] = writes;
+              if (writes.length === 1 && write?.data !== undefined && !acked.has(message.docId)) {
                 acked.set(message.docId, { path: write.path, data: write.data });
+              } else if (writes.some((one) => one.data !== undefined)) {
+                acked.set(message.docId, undefined);
               }
             }
           });
         };
 
         // The fuzzer's signed-in socket, and one that never signs in (it gets the refused sessions too).
-        const ownerSent = new Map<string, { path: string; data?: Doc }>();
+        const ownerSent: Sent = new Map();
         const signedIn = await SocketClient.signedIn(server.socketUrl, owner.token);
         sockets.push(signedIn);
         watch(signedIn, ownerSent);
@@ -182,7 +175,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
         for (let i = 0; i < 3; i++) {
           const id = `setup${i}`;
           const data = { name: `Liste ${i}`, uid: owner.uid };
-          ownerSent.set(id, { path: 'lists', data });
+          remember(ownerSent, id, { path: 'lists', data });
           const answer = await signedIn.request({
             type: 'write',
             id,
@@ -194,7 +187,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
         }
 
         // The well-formed client: the partner, adding and reading its own lists while the fuzz runs.
-        const partnerSent = new Map<string, { path: string; data?: Doc }>();
+        const partnerSent: Sent = new Map();
         const steady = await SocketClient.signedIn(server.socketUrl, partner.token);
         sockets.push(steady);
         watch(steady, partnerSent);
@@ -212,7 +205,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
             const begun = Date.now();
             const id = `steady${rounds}`;
             const data = { name: `Runde ${rounds}`, uid: partner.uid };
-            partnerSent.set(id, { path: 'lists', data });
+            remember(partnerSent, id, { path: 'lists', data });
             expect(await steady.request({ type: 'ping', id: `p${rounds}` }, 15_000)).toMatchObject({
               type: 'pong',
             });
@@ -300,7 +293,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
             typeof fields['id'] === 'string' &&
             typeof write['path'] === 'string'
           ) {
-            ownerSent.set(fields['id'], {
+            remember(ownerSent, fields['id'], {
               path: write['path'],
               ...(write['op'] === 'add' ? { data: write['data'] as Doc } : {}),
             });
@@ -316,28 +309,33 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
               watch(stranger, new Map());
             }
             stranger.send(frame, binary);
-            continue;
+          } else {
+            if (
+              fields['type'] === 'write' &&
+              fields['id'] === id &&
+              Buffer.byteLength(frame) <= maxFrameBytes
+            ) {
+              expected.add(id);
+              frames.set(id, frame.slice(0, 300));
+            }
+            signedIn.send(frame, binary);
           }
-          if (
-            fields['type'] === 'write' &&
-            fields['id'] === id &&
-            Buffer.byteLength(frame) <= maxFrameBytes
-          ) {
-            expected.add(id);
-            frames.set(id, frame.slice(0, 300));
-          }
-          signedIn.send(frame, binary);
+          // Every 100 frames, whichever socket took the last one: more than the 256 messages a connection keeps
+          // while a sign-in is looked up would be dropped (and answered so).
           if (n % 100 === 99) {
             // Keeps the fuzzer at the server's pace, and shows the socket still answers.
             expect(
               await signedIn
                 .request({ type: 'ping', id: `barrier${n}` }, 30_000)
-                .catch((error: unknown) => `${String(error)} ${frames.get('closed') ?? ''}`),
+                .catch(
+                  (error: unknown) =>
+                    `${String(error).slice(0, 300)} ${frames.get('closed') ?? ''}`,
+                ),
             ).toMatchObject({ type: 'pong' });
             signedIn.discardUnread();
             stranger.discardUnread();
             for (const [docId, write] of acked) {
-              if (write.path === 'lists' && !lists.includes(docId)) lists.push(docId);
+              if (write?.path === 'lists' && !lists.includes(docId)) lists.push(docId);
               if (!docIds.includes(docId)) docIds.push(docId);
             }
             if (lists.length > 50) lists.splice(3, lists.length - 50);
@@ -452,6 +450,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
           expect(schema.safeParse(fields).success, `stored as no write could: ${docId}`).toBe(true);
         }
         for (const [docId, write] of acked) {
+          if (write === undefined) continue;
           const listId = parsePath(write.path as z.infer<typeof collectionPathSchema>).listId;
           if (touched.has(docId) || (listId !== undefined && touched.has(listId))) continue;
           const doc = stored.docs.get(docId);
