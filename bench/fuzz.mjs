@@ -55,7 +55,7 @@ try {
     console.log(`  HTTP statuses: ${statuses}`);
     console.log(
       `  well-formed client: ${figures.wellFormedRounds} rounds, slowest ${figures.slowestRoundMs} ms; ` +
-        `error-level log lines: ${figures.errorLogLines.length}`,
+        `error-level log lines: ${figures.errorLogLines}`,
     );
   }
   process.exitCode = run.status ?? 1;

@@ -437,6 +437,12 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
         expect(server.output()).not.toMatch(/Maximum call stack|uncaught|RangeError/i);
         expect((await fetch(`${base}/healthz`)).status).toBe(200);
         expect(internal, 'answers of code internal').toEqual([]);
+        // Every refusal was an ordinary answer: nothing the clients sent counts as a fault of the server.
+        const errorLines = server
+          .output()
+          .split('\n')
+          .filter((line) => /"level":(50|60)/.test(line));
+        expect(errorLines, 'log lines at error level').toEqual([]);
         expect(fiveHundreds, 'answers of status 5xx').toEqual([]);
         expect(partnerFailed, 'the well-formed client').toBeUndefined();
         expect(rounds).toBeGreaterThan(0);
@@ -476,10 +482,7 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
               statuses: Object.fromEntries(statuses),
               wellFormedRounds: rounds,
               slowestRoundMs: slowest,
-              errorLogLines: server
-                .output()
-                .split('\n')
-                .filter((line) => line.includes('"level":50')),
+              errorLogLines: errorLines.length,
             })}\n`,
           );
         }
