@@ -49,4 +49,4 @@ export type {
   ServerMessages,
   Write,
 } from './realtime.js';
-export { maxFrameBytes, realtimePath, writeIdPattern } from './realtime.js';
+export { maxFrameBytes, maxSubscriptions, realtimePath, writeIdPattern } from './realtime.js';

@@ -67,3 +67,5 @@ export const realtimePath = '/api/db';
 export const writeIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 /** Frames above this size are refused. */
 export const maxFrameBytes = 64 * 1024;
+/** Live queries one connection may hold at once; the app needs a handful. */
+export const maxSubscriptions = 50;

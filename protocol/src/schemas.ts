@@ -20,22 +20,39 @@ import {
 } from './documents.js';
 import { type ClientMessage, writeIdPattern } from './realtime.js';
 
-const text = (max: number) => z.string().max(max);
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The checks of every text that comes from outside. A NUL cannot be stored in a PostgreSQL text and a lone
+ * surrogate cannot be encoded as UTF-8 (SQLite would keep U+FFFD in its place): both are refused, so that what is
+ * stored is always exactly what was acknowledged, on either database.
+ */
+export function storable<T extends z.ZodType<string>>(schema: T): T {
+  return schema
+    .refine((value) => !value.includes('\0'), { error: 'must not contain NUL characters' })
+    .refine((value) => !loneSurrogate.test(value), {
+      error: 'must not contain unpaired UTF-16 surrogates',
+    });
+}
+
+/** A text of at most `max` UTF-16 units that both databases store as it is. */
+export const textSchema = (max: number) => storable(z.string().max(max));
+const text = textSchema;
 
 export const credentialsSchema = z.strictObject({
-  email: z.email().max(textLimits.email),
-  password: z.string().min(textLimits.passwordMin).max(textLimits.passwordMax),
+  email: storable(z.email().max(textLimits.email)),
+  password: text(textLimits.passwordMax).min(textLimits.passwordMin),
 });
 
 export const passwordResetSchema = z.strictObject({
-  email: z.email().max(textLimits.email),
+  email: storable(z.email().max(textLimits.email)),
 });
 
 /** Platform tokens are far shorter; a bound keeps a registration from being a place to store data. */
 export const pushTokenMaxLength = 4096;
 
 export const pushRegistrationSchema = z.strictObject({
-  token: z.string().min(1).max(pushTokenMaxLength),
+  token: text(pushTokenMaxLength).min(1),
   platform: z.enum(['ios', 'android', 'web']),
 });
 
@@ -78,6 +95,7 @@ export const collectionPathSchema = z.union([
 ]);
 
 const fieldName = z.string().regex(/^[A-Za-z]{1,32}$/);
+const fieldValue = z.union([text(textLimits.other), z.number(), z.boolean(), z.null()]);
 
 export const querySchema = z.strictObject({
   path: collectionPathSchema,
@@ -85,7 +103,7 @@ export const querySchema = z.strictObject({
     .array(
       z.strictObject({
         field: fieldName,
-        value: z.union([text(textLimits.other), z.number(), z.boolean(), z.null()]),
+        value: fieldValue,
       }),
     )
     .max(4)
@@ -94,8 +112,17 @@ export const querySchema = z.strictObject({
   orderBy: z.strictObject({ field: fieldName, direction: z.literal('asc') }).optional(),
 });
 
-const requestId = z.string().min(1).max(64);
-const writeData = z.record(z.string().max(64), z.unknown());
+const requestId = text(64).min(1);
+/**
+ * A document's fields as far as the message goes: records are flat, their deepest field a timestamp of two
+ * numbers, so nothing nests further. Each collection's own schema checks the fields once the path is known.
+ */
+const writeData = z.record(
+  z.string().max(64),
+  z.union([fieldValue, z.record(z.string().max(64), fieldValue)], {
+    error: 'a field holds text, a number, true or false, null or a timestamp',
+  }),
+);
 
 export const writeSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('add'), path: collectionPathSchema, data: writeData }),
@@ -109,8 +136,8 @@ export const writeSchema = z.discriminatedUnion('op', [
 ]);
 
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), token: z.string().min(1).max(512) }),
-  z.strictObject({ type: z.literal('listen'), token: z.string().min(1).max(textLimits.other) }),
+  z.strictObject({ type: z.literal('auth'), token: text(512).min(1) }),
+  z.strictObject({ type: z.literal('listen'), token: text(textLimits.other).min(1) }),
   z.strictObject({ type: z.literal('subscribe'), id: requestId, query: querySchema }),
   z.strictObject({ type: z.literal('unsubscribe'), id: requestId }),
   z.strictObject({

@@ -20,6 +20,8 @@ export interface CollectionDef {
   name: CollectionName;
   table: TableName;
   schema: z.ZodObject;
+  /** The schema of an update: any of the fields. */
+  patchSchema: z.ZodObject;
   fields: Record<string, FieldDef>;
 }
 
@@ -36,6 +38,7 @@ export const collections: Record<CollectionName, CollectionDef> = {
     name: 'appointments',
     table: 'appointments',
     schema: appointmentSchema,
+    patchSchema: appointmentSchema.partial(),
     fields: {
       name: text('name'),
       description: text('description'),
@@ -48,12 +51,14 @@ export const collections: Record<CollectionName, CollectionDef> = {
     name: 'lists',
     table: 'lists',
     schema: sharedListSchema,
+    patchSchema: sharedListSchema.partial(),
     fields: { name: text('name'), uid: text('uid') },
   },
   elements: {
     name: 'elements',
     table: 'list_elements',
     schema: listElementSchema,
+    patchSchema: listElementSchema.partial(),
     fields: {
       name: text('name'),
       done: { kind: 'boolean', column: 'done' },

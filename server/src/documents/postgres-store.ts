@@ -10,7 +10,7 @@ import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
-import type { WriteOutcome } from './writes.js';
+import { checkWrite, type WriteOutcome } from './writes.js';
 
 /** The channel on which every server process on this database announces its committed changes. */
 export const changeChannel = 'lumeno_documents';
@@ -52,7 +52,10 @@ export class PostgresDocumentStore implements DocumentStore {
     return result.rows.map((row) => fromRow(query.collection, row));
   }
 
-  async write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome> {
+  async write(caller: string, unchecked: Write, writeId?: string): Promise<WriteOutcome> {
+    const checked = checkWrite(unchecked);
+    if (!checked.ok) return checked;
+    const write = checked.write;
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
         const plan = planReceiptedWrite(trx, 'postgres', caller, write, writeId);

@@ -48,6 +48,17 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
     if (field === 'uid' && typeof value === 'string') uid ??= value;
   }
 
+  // A user id is what lets a partner in, so it may be any user's; but nobody may list the appointments or lists of
+  // all users, with the ids that open them.
+  let key: string;
+  if (listId !== undefined) key = changeKeys.elements(listId);
+  else if (uid !== undefined) key = changeKeys.byUid(collection.name, uid);
+  else {
+    throw new QueryError(
+      `queries of ${collection.name} need an equality filter on "uid" (where: [{ field: "uid", value: <user id> }])`,
+    );
+  }
+
   const timestampField = (field: string, use: string) => {
     const def = collection.fields[field];
     if (def?.kind !== 'timestamp' || def.nanos === undefined) {
@@ -70,12 +81,6 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
   select = select.orderBy('seq');
   const { sql, parameters } = select.compile();
 
-  const key =
-    listId !== undefined
-      ? changeKeys.elements(listId)
-      : uid !== undefined
-        ? changeKeys.byUid(collection.name, uid)
-        : changeKeys.all(collection.name);
   return {
     collection,
     key,

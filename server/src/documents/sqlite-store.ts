@@ -14,10 +14,19 @@ import {
   writeFailed,
 } from './sqlite-batch.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
-import type { WriteOutcome } from './writes.js';
+import { checkWrite, type WriteOutcome } from './writes.js';
 
 interface PendingWrite extends BatchWrite {
   resolve(outcome: WriteOutcome): void;
+}
+
+function canCopy({ caller, write }: PendingWrite): boolean {
+  try {
+    structuredClone({ caller, write });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function writerScript(): URL {
@@ -103,9 +112,16 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome> {
+    const checked = checkWrite(write);
+    if (!checked.ok) return Promise.resolve(checked);
     if (this.closed) return Promise.resolve(writeFailed);
     return new Promise((resolve) => {
-      this.queue.push({ caller, write, ...(writeId === undefined ? {} : { writeId }), resolve });
+      this.queue.push({
+        caller,
+        write: checked.write,
+        ...(writeId === undefined ? {} : { writeId }),
+        resolve,
+      });
       this.scheduleBatch();
     });
   }
@@ -126,11 +142,36 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private sendBatch(): void {
     if (!this.writerReady || this.inFlight !== undefined || this.queue.length === 0) return;
-    this.inFlight = this.queue;
+    let batch = this.queue;
     this.queue = [];
-    this.writer.postMessage({
-      batch: this.inFlight.map(({ caller, write, writeId }) => ({ caller, write, writeId })),
-    });
+    if (!this.post(batch)) {
+      // Copying the batch to the writer failed, which checked writes never make it do; whatever did, only the
+      // writes that cannot be copied are refused, the others go on as a batch of their own.
+      batch = batch.filter((pending) => {
+        if (canCopy(pending)) return true;
+        this.log.error({ path: pending.write.path }, 'document write could not reach the writer');
+        pending.resolve(writeFailed);
+        return false;
+      });
+      if (batch.length === 0 || !this.post(batch)) {
+        for (const pending of batch) pending.resolve(writeFailed);
+        return;
+      }
+    }
+    this.inFlight = batch;
+  }
+
+  /** Hands a batch to the writer thread; false if it could not be sent, which nothing may turn into a crash. */
+  private post(batch: PendingWrite[]): boolean {
+    try {
+      this.writer.postMessage({
+        batch: batch.map(({ caller, write, writeId }) => ({ caller, write, writeId })),
+      });
+      return true;
+    } catch (error) {
+      this.log.error({ err: error }, 'document writes could not be handed to the writer');
+      return false;
+    }
   }
 
   private committed({ outcomes, problems }: BatchResult): void {

@@ -14,8 +14,9 @@ export interface DocumentStore {
   /** The current result of a query, in its order, each document with its id. */
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]>;
   /**
-   * Resolves once the write is committed, or refused with nothing changed. With a `writeId`, a write that has
-   * been seen under that id from this caller is not run again: it resolves with the first outcome (receipts.ts).
+   * Resolves once the write is committed, or refused with nothing changed; its data is checked first. With a
+   * `writeId`, a write that has been seen under that id from this caller is not run again: it resolves with the
+   * first outcome (receipts.ts).
    */
   write(caller: string, write: Write, writeId?: string): Promise<WriteOutcome>;
   onChange(listener: ChangeListener): void;

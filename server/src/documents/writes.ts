@@ -6,7 +6,14 @@ import type { Dialect } from '../storage/database.js';
 import { newId } from '../storage/ids.js';
 import type { Tables } from '../storage/tables.js';
 import { keysOfDocument, changeKeys } from './changes.js';
-import { type Doc, fromRow, parsePath, type Row, toColumns } from './collections.js';
+import {
+  type CollectionDef,
+  type Doc,
+  fromRow,
+  parsePath,
+  type Row,
+  toColumns,
+} from './collections.js';
 
 export type WriteOutcome =
   { ok: true; docId: string; keys: string[] } | { ok: false; code: ErrorCode; message: string };
@@ -20,7 +27,9 @@ export type WritePlan = Generator<CompiledQuery, WriteOutcome, Row[]>;
 
 type LooseTables = Record<string, Record<string, string | number | null>>;
 
-const refuse = (code: ErrorCode, message: string): WriteOutcome => ({ ok: false, code, message });
+export type Refusal = Extract<WriteOutcome, { ok: false }>;
+
+const refuse = (code: ErrorCode, message: string): Refusal => ({ ok: false, code, message });
 
 export function describeIssues(error: z.ZodError, prefix = ''): string {
   return error.issues
@@ -29,6 +38,34 @@ export function describeIssues(error: z.ZodError, prefix = ''): string {
       return path === '' ? issue.message : `${path}: ${issue.message}`;
     })
     .join('; ');
+}
+
+type Checked = { ok: true; data: Doc } | Refusal;
+
+/** The fields a write brings, checked against its collection: all of them for an add, any of them for an update. */
+function checkData(collection: CollectionDef, write: Write & { data: unknown }): Checked {
+  const schema = write.op === 'add' ? collection.schema : collection.patchSchema;
+  const parsed = schema.safeParse(write.data);
+  if (!parsed.success) return refuse('bad-request', describeIssues(parsed.error, 'data'));
+  const data = Object.fromEntries(Object.entries(parsed.data).filter(([, v]) => v !== undefined));
+  return { ok: true, data };
+}
+
+/**
+ * A write as the store may hand it on: its data checked against its collection and reduced to the fields that
+ * schema knows. Runs on the event loop before anything else, so that nothing the records cannot hold — deep
+ * nesting above all — ever reaches a worker's message channel or a database.
+ */
+export function checkWrite(write: Write): { ok: true; write: Write } | Refusal {
+  const { op, path } = write;
+  if (op === 'delete') return { ok: true, write: { op, path, docId: write.docId } };
+  const checked = checkData(parsePath(path).collection, write);
+  if (!checked.ok) return checked;
+  const data = checked.data;
+  return {
+    ok: true,
+    write: op === 'add' ? { op, path, data } : { op, path, docId: write.docId, data },
+  };
 }
 
 /** `by` may only name the caller, or be empty: nobody ticks an entry in another user's name. */
@@ -68,9 +105,9 @@ export function* planWrite(
   }
 
   if (write.op === 'add') {
-    const parsed = collection.schema.safeParse(write.data);
-    if (!parsed.success) return refuse('bad-request', describeIssues(parsed.error, 'data'));
-    const doc = parsed.data as Doc;
+    const checked = checkData(collection, write);
+    if (!checked.ok) return checked;
+    const doc = checked.data;
     if (isElement) {
       const list = yield* loadList();
       if (list === undefined) return refuse('not-found', `there is no list ${listId}`);
@@ -98,9 +135,9 @@ export function* planWrite(
   const docId = write.docId;
   let patch: Doc = {};
   if (write.op === 'update') {
-    const parsed = collection.schema.partial().safeParse(write.data);
-    if (!parsed.success) return refuse('bad-request', describeIssues(parsed.error, 'data'));
-    patch = Object.fromEntries(Object.entries(parsed.data).filter(([, v]) => v !== undefined));
+    const checked = checkData(collection, write);
+    if (!checked.ok) return checked;
+    patch = checked.data;
   }
   // On PostgreSQL the list is locked before its entry, in the order a list deletion takes them, so a tick and
   // the deletion of its list wait for each other instead of deadlocking.

@@ -4,6 +4,7 @@ import {
   type ClientMessages,
   type ErrorCode,
   maxFrameBytes,
+  maxSubscriptions,
   type ServerMessage,
 } from '@lumeno/protocol';
 import { clientMessageSchema } from '@lumeno/protocol/schemas';
@@ -82,14 +83,27 @@ export class Connection implements Subscriber {
       this.inbox.push({ data, isBinary });
       return;
     }
-    this.handle(data, isBinary);
+    this.handleSafely(data, isBinary);
   }
 
   private drain(): void {
     while (!this.authenticating) {
       const next = this.inbox.shift();
       if (next === undefined) return;
-      this.handle(next.data, next.isBinary);
+      this.handleSafely(next.data, next.isBinary);
+    }
+  }
+
+  /**
+   * Messages that waited for a sign-in are handled from a promise's callback, where a throw would end the
+   * process: whatever a message makes go wrong is answered and logged, and the next one is handled.
+   */
+  private handleSafely(data: RawData, isBinary: boolean): void {
+    try {
+      this.handle(data, isBinary);
+    } catch (error) {
+      this.context.log.error({ err: error }, 'document socket: message failed');
+      this.error('internal', 'The message could not be handled. Please try again.');
     }
   }
 
@@ -127,9 +141,16 @@ export class Connection implements Subscriber {
           ? fields['id']
           : undefined;
       const type = fields['type'];
+      // Only a text is quoted back: anything else may nest too deep to be turned into JSON again.
+      const named =
+        typeof type === 'string'
+          ? JSON.stringify(type.slice(0, 40))
+          : type === undefined
+            ? 'missing'
+            : `of type ${Array.isArray(type) ? 'array' : typeof type}`;
       const reason =
         typeof type !== 'string' || !messageTypes.includes(type)
-          ? `Unknown message type ${(JSON.stringify(type) ?? 'missing').slice(0, 60)}; expected one of ${messageTypes.join(', ')}.`
+          ? `Unknown message type ${named}; expected one of ${messageTypes.join(', ')}.`
           : `Invalid ${type} message: ${describeIssues(parsed.error)}`;
       this.error('bad-request', reason, id);
       return;
@@ -194,6 +215,14 @@ export class Connection implements Subscriber {
   private subscribe(message: ClientMessages['subscribe']): void {
     if (this.user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before subscribing.', message.id);
+    }
+    const held = this.context.live.held(this, message.id);
+    if (!held.has && held.count >= maxSubscriptions) {
+      return this.error(
+        'rate-limited',
+        `At most ${maxSubscriptions} live queries per connection; unsubscribe one first.`,
+        message.id,
+      );
     }
     try {
       const query = resolveQuery(this.context.db, message.query);

@@ -49,6 +49,12 @@ export class LiveQueries {
     return count;
   }
 
+  /** How many live queries the subscriber holds, and whether one of them has this id. */
+  held(subscriber: Subscriber, id: string): { count: number; has: boolean } {
+    const own = this.bySubscriber.get(subscriber);
+    return { count: own?.size ?? 0, has: own?.has(id) ?? false };
+  }
+
   subscribe(subscriber: Subscriber, id: string, query: ResolvedQuery): void {
     let own = this.bySubscriber.get(subscriber);
     if (own === undefined) {

@@ -1,6 +1,7 @@
 import type { ErrorCode, Query, Write } from '@lumeno/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newId, newToken } from '../../src/storage/ids.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
@@ -33,6 +34,8 @@ const entry = (uid: string, by: string | null = '', done = false) => ({
 const entries = (f: Fixture) => `lists/${f.list}/elements` as const;
 
 type Expected = 'ack' | ErrorCode;
+
+const flipLast = (token: string) => token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
 type Case = [string, Actor, (f: Fixture) => Write, Expected];
 
 const writes: Case[] = [
@@ -370,6 +373,31 @@ const reads: [string, (f: Fixture) => Query][] = [
   ["the entries of the owner's list by its id", (f) => ({ path: `lists/${f.list}/elements` })],
 ];
 
+/** Queries that would list the documents of every user, with the ids that open them. */
+const unbounded: [string, (f: Fixture) => Query][] = [
+  ['all lists', () => ({ path: 'lists' })],
+  ['all appointments', () => ({ path: 'appointments' })],
+  ['lists by name only', () => ({ path: 'lists', where: [{ field: 'name', value: 'Einkauf' }] })],
+  [
+    'appointments by name and description',
+    () => ({
+      path: 'appointments',
+      where: [
+        { field: 'name', value: 'Essen' },
+        { field: 'description', value: 'um 19 Uhr' },
+      ],
+    }),
+  ],
+  [
+    'upcoming appointments of everyone',
+    () => ({
+      path: 'appointments',
+      atOrAfter: { field: 'startDate', value: { seconds: 0, nanoseconds: 0 } },
+      orderBy: { field: 'startDate', direction: 'asc' },
+    }),
+  ],
+];
+
 describe.each(backends)('access rules on %s', (backend) => {
   let server: TestServer;
   const users = {} as Record<Exclude<Actor, 'nobody'>, TestUser>;
@@ -455,6 +483,118 @@ describe.each(backends)('access rules on %s', (backend) => {
         query: query(f),
       });
       expect(answer).toMatchObject({ type: 'error', id: 'anon', code: 'unauthenticated' });
+    });
+  });
+  describe.each(unbounded)('querying %s', (_what, query) => {
+    it.each(['owner', 'partner', 'other'] as const)(
+      'is refused for the %s, and nothing is listed',
+      async (actor) => {
+        const f = await fixture();
+        const socket = sockets[actor];
+        const id = socket.nextId();
+        const answer = await socket.request({ type: 'subscribe', id, query: query(f) });
+        expect(answer).toMatchObject({ type: 'error', id, code: 'bad-request' });
+        expect((answer as { message: string }).message).toMatch(/equality filter on "uid"/);
+        // The refusal ended the request: no result of it follows.
+        expect(await socket.request({ type: 'ping', id: `${id}-after` })).toMatchObject({
+          type: 'pong',
+        });
+        expect(socket.pending().filter((m) => 'id' in m && m.id === id)).toEqual([]);
+      },
+    );
+  });
+
+  describe("a guessed id of another user's list", () => {
+    const guessed = () => `lists/${newId()}/elements` as const;
+
+    it('finds no entries', async () => {
+      await fixture();
+      const socket = sockets.other;
+      const id = socket.nextId();
+      socket.send({ type: 'subscribe', id, query: { path: guessed() } });
+      expect(await socket.snapshot(id)).toEqual([]);
+      socket.send({ type: 'unsubscribe', id });
+    });
+
+    it.each<[string, (f: Fixture) => Write]>([
+      ['adds an entry', (f) => ({ op: 'add', path: guessed(), data: entry(f.uid.owner) })],
+      [
+        'ticks an existing entry',
+        (f) => ({
+          op: 'update',
+          path: guessed(),
+          docId: f.entry,
+          data: { done: true, by: f.uid.other },
+        }),
+      ],
+      ['deletes an existing entry', (f) => ({ op: 'delete', path: guessed(), docId: f.entry })],
+      [
+        'renames a list',
+        () => ({ op: 'update', path: 'lists', docId: newId(), data: { name: 'x' } }),
+      ],
+    ])('%s: not found, nothing changed', async (_what, build) => {
+      const f = await fixture();
+      const before = await dump();
+      const answer = await sockets.other.write(build(f));
+      expect(answer).toMatchObject({ type: 'error', code: 'not-found' });
+      // The answer names nothing of the owner's: neither a document nor a user.
+      const message = (answer as { message: string }).message;
+      for (const secret of [f.uid.owner, f.list, 'Kerzen', 'Einkauf']) {
+        expect(message).not.toContain(secret);
+      }
+      expect(await dump()).toEqual(before);
+    });
+  });
+
+  describe('a session that is not (or no longer) valid', () => {
+    /** What one socket holding the token gets: the answer to auth, and whether anything sent along ran. */
+    async function tryToken(token: string) {
+      const f = await fixture();
+      const before = await dump();
+      const socket = await SocketClient.connect(server.socketUrl);
+      // A write and a query sent right behind the auth must not run for a refused session.
+      socket.send({ type: 'auth', token });
+      socket.send({
+        type: 'write',
+        id: 'w',
+        write: { op: 'delete', path: 'lists', docId: f.list },
+      });
+      socket.send({
+        type: 'subscribe',
+        id: 's',
+        query: { path: 'lists', where: [{ field: 'uid', value: f.uid.owner }] },
+      });
+      const answer = await socket.next(() => true);
+      const closed = await socket.closed;
+      expect(socket.pending()).toEqual([]);
+      expect(await dump()).toEqual(before);
+      return { answer, closed };
+    }
+
+    it.each<[string, () => string]>([
+      ['a random token', () => newToken()],
+      ["a token one letter off the owner's", () => flipLast(users.owner.token)],
+      ["the owner's user id as token", () => users.owner.uid],
+    ])('%s is refused and the connection closed', async (_what, token) => {
+      const { answer, closed } = await tryToken(token());
+      expect(answer).toMatchObject({ type: 'error', code: 'unauthenticated' });
+      expect(answer).not.toHaveProperty('id');
+      expect(closed.code).toBe(4401);
+    });
+
+    it('ends with signing out: its socket is closed and its token opens nothing any more', async () => {
+      const user = await createTestUser(server.app.storage);
+      const socket = await SocketClient.signedIn(server.socketUrl, user.token);
+      const signOut = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/signout',
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      expect(signOut.statusCode).toBe(200);
+      expect((await socket.closed).code).toBe(4401);
+      const { answer, closed } = await tryToken(user.token);
+      expect(answer).toMatchObject({ type: 'error', code: 'unauthenticated' });
+      expect(closed.code).toBe(4401);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { maxFrameBytes } from '@lumeno/protocol';
+import { maxFrameBytes, maxSubscriptions } from '@lumeno/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { backends } from '../support/databases.js';
@@ -16,6 +16,13 @@ const appointment = (uid: string) => ({
 });
 const write = (id: string, body: unknown) => JSON.stringify({ type: 'write', id, write: body });
 const subscribe = (id: string, query: unknown) => JSON.stringify({ type: 'subscribe', id, query });
+/** JSON text nested `depth` deep, built as text: the test's own JSON.stringify could not write it. */
+const nested = (depth: number, kind: 'object' | 'array') =>
+  kind === 'object'
+    ? '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
+    : '['.repeat(depth) + ']'.repeat(depth);
+/** A frame with `json` spliced in for the text `"@"` of the message. */
+const splice = (frame: string, json: string) => frame.replace('"@"', json);
 
 /** [case, frame, expected code, expected words in the message, whether the reply names the request id] */
 type Case = [string, (uid: string, list: string) => string | Buffer, string, RegExp, string?];
@@ -71,7 +78,12 @@ const cases: Case[] = [
   ],
   [
     'subscribe with a lower bound on a text',
-    () => subscribe('s5', { path: 'appointments', atOrAfter: { field: 'name', value: time } }),
+    () =>
+      subscribe('s5', {
+        path: 'appointments',
+        where: [{ field: 'uid', value: 'u' }],
+        atOrAfter: { field: 'name', value: time },
+      }),
     'bad-request',
     /timestamp/,
     's5',
@@ -280,6 +292,122 @@ const cases: Case[] = [
     /65536 bytes/,
   ],
   ['a binary frame', () => Buffer.from('{"type":"ping","id":"b"}'), 'bad-request', /Binary/],
+  // Records are flat: nothing nests deeper than a timestamp, however deep the frame.
+  ...([5_000, 10_000] as const).flatMap((depth): Case[] => [
+    [
+      `a list name of objects nested ${depth} deep`,
+      (uid) =>
+        splice(
+          write('n1', { op: 'add', path: 'lists', data: { name: '@', uid } }),
+          nested(depth, 'object'),
+        ),
+      'bad-request',
+      /data\.name/,
+      'n1',
+    ],
+    [
+      `an unknown field of arrays nested ${depth} deep`,
+      (uid, list) =>
+        splice(
+          write('n2', {
+            op: 'update',
+            path: 'lists',
+            docId: list,
+            data: { name: 'x', uid, more: '@' },
+          }),
+          nested(depth, 'array'),
+        ),
+      'bad-request',
+      /data\.more/,
+      'n2',
+    ],
+    [
+      `a message type nested ${depth} deep`,
+      () => splice('{"type":"@","id":"n3"}', nested(depth, 'array')),
+      'bad-request',
+      /Unknown message type of type array/,
+      'n3',
+    ],
+    [
+      `a query value nested ${depth} deep`,
+      () =>
+        splice(
+          subscribe('n4', { path: 'lists', where: [{ field: 'uid', value: '@' }] }),
+          nested(depth, 'object'),
+        ),
+      'bad-request',
+      /value/,
+      'n4',
+    ],
+  ]),
+  [
+    'a timestamp with a nested second',
+    (uid) =>
+      write('n5', {
+        op: 'add',
+        path: 'appointments',
+        data: { ...appointment(uid), startDate: { seconds: { seconds: 1 }, nanoseconds: 0 } },
+      }),
+    'bad-request',
+    /startDate/,
+    'n5',
+  ],
+  // Texts that one of the databases cannot store as they are: NUL and lone surrogates.
+  [
+    'a NUL in an appointment name',
+    (uid) =>
+      write('t1', {
+        op: 'add',
+        path: 'appointments',
+        data: { ...appointment(uid), name: 'a\u0000b' },
+      }),
+    'bad-request',
+    /name: must not contain NUL/,
+    't1',
+  ],
+  [
+    'a lone high surrogate in a list name',
+    (uid) => write('t2', { op: 'add', path: 'lists', data: { name: 'x\ud800y', uid } }),
+    'bad-request',
+    /name: must not contain unpaired UTF-16 surrogates/,
+    't2',
+  ],
+  [
+    'a lone low surrogate in the name of an update',
+    (_uid, list) =>
+      write('t3', { op: 'update', path: 'lists', docId: list, data: { name: '\udc00' } }),
+    'bad-request',
+    /surrogates/,
+    't3',
+  ],
+  [
+    'a NUL in the ticking user of an entry',
+    (uid, list) =>
+      write('t4', {
+        op: 'add',
+        path: `lists/${list}/elements`,
+        data: { name: 'e', done: true, by: `${uid}\u0000`, uid },
+      }),
+    'bad-request',
+    /by: must not contain NUL/,
+    't4',
+  ],
+  [
+    'a NUL in a query value',
+    (uid) => subscribe('t5', { path: 'lists', where: [{ field: 'uid', value: `${uid}\u0000` }] }),
+    'bad-request',
+    /NUL/,
+    't5',
+  ],
+  [
+    'a lone surrogate in a query value',
+    (uid) =>
+      subscribe('t6', { path: 'appointments', where: [{ field: 'uid', value: `${uid}\ud83d` }] }),
+    'bad-request',
+    /surrogates/,
+    't6',
+  ],
+  ['a NUL in a listen token', () => '{"type":"listen","token":"a\\u0000"}', 'bad-request', /NUL/],
 ];
 
 describe.each(backends)('bad input on the document socket on %s', (backend) => {
@@ -332,6 +460,39 @@ describe.each(backends)('bad input on the document socket on %s', (backend) => {
     },
   );
 
+  it('stores a text with paired surrogates and every other character exactly as sent', async () => {
+    const name = 'Grüße 💞 \u0001\u007f\ufffe\u2028 ' + String.fromCodePoint(0x10ffff);
+    const id = await client.mustWrite({ op: 'add', path: 'lists', data: { name, uid: user.uid } });
+    const row = await server.app.storage.db
+      .selectFrom('lists')
+      .select('name')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.name).toBe(name);
+  });
+
+  it(`holds at most ${maxSubscriptions} live queries per connection`, async () => {
+    const socket = await SocketClient.signedIn(server.socketUrl, user.token);
+    const query = { path: 'lists' as const, where: [{ field: 'uid', value: user.uid }] };
+    for (let i = 0; i < maxSubscriptions; i++)
+      socket.send({ type: 'subscribe', id: `q${i}`, query });
+    for (let i = 0; i < maxSubscriptions; i++) await socket.snapshot(`q${i}`);
+    const refused = await socket.request({ type: 'subscribe', id: 'one-more', query });
+    expect(refused).toMatchObject({ type: 'error', id: 'one-more', code: 'rate-limited' });
+    expect((refused as { message: string }).message).toMatch(/At most 50 live queries/);
+    // Replacing a query under its id is no new one; after an unsubscribe there is room again.
+    socket.send({ type: 'subscribe', id: 'q0', query });
+    expect((await socket.snapshot('q0')).map((doc) => doc.id)).toContain(list);
+    socket.send({ type: 'unsubscribe', id: 'q1' });
+    socket.send({ type: 'subscribe', id: 'one-more', query });
+    expect((await socket.snapshot('one-more')).map((doc) => doc.id)).toContain(list);
+    expect(await socket.request({ type: 'subscribe', id: 'and-another', query })).toMatchObject({
+      code: 'rate-limited',
+    });
+    expect(socket.socket.readyState).toBe(socket.socket.OPEN);
+    socket.close();
+  });
+
   it('refuses queries and writes before auth, and takes them after it on the same connection', async () => {
     const anonymous = await SocketClient.connect(server.socketUrl);
     const refused = await anonymous.request({
@@ -349,6 +510,24 @@ describe.each(backends)('bad input on the document socket on %s', (backend) => {
     });
     expect((await anonymous.snapshot('mine')).map((doc) => doc.id)).toContain(list);
     anonymous.close();
+  });
+
+  it('answers bad frames that waited for the sign-in like any other, and goes on', async () => {
+    const early = await SocketClient.connect(server.socketUrl);
+    early.send({ type: 'auth', token: user.token });
+    early.send(splice('{"type":"@","id":"waited"}', nested(10_000, 'array')));
+    early.send(
+      splice(write('deep', { op: 'add', path: 'lists', data: '@' }), nested(10_000, 'object')),
+    );
+    early.send({ type: 'ping', id: 'after' });
+    expect(await early.next((m) => 'id' in m && m.id === 'waited')).toMatchObject({
+      code: 'bad-request',
+    });
+    expect(await early.next((m) => 'id' in m && m.id === 'deep')).toMatchObject({
+      code: 'bad-request',
+    });
+    expect(await early.next((m) => 'id' in m && m.id === 'after')).toMatchObject({ type: 'pong' });
+    early.close();
   });
 
   it('closes the connection after a refused auth, and only that one', async () => {

@@ -103,9 +103,9 @@ export class SocketClient {
   }
 
   /** Sends a message with an id and resolves with the answer carrying that id. */
-  request(message: ClientMessage & { id: string }): Promise<ServerMessage> {
+  request(message: ClientMessage & { id: string }, timeoutMs = 5000): Promise<ServerMessage> {
     this.send(message);
-    return this.next((m) => 'id' in m && m.id === message.id);
+    return this.next((m) => 'id' in m && m.id === message.id, timeoutMs);
   }
 
   async write(write: Extract<ClientMessage, { type: 'write' }>['write']): Promise<ServerMessage> {
@@ -134,6 +134,11 @@ export class SocketClient {
         throw new Error(`subscription ${id} failed: ${message.message}`);
       if (until(message.docs)) return message.docs;
     }
+  }
+
+  /** Forgets the messages not asked for: a client that reads its own way keeps no pile of them. */
+  discardUnread(): void {
+    this.unread.length = 0;
   }
 
   /** Messages that arrived and were not asked for yet. */
