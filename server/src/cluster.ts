@@ -99,7 +99,8 @@ export function runPrimary({
       return;
     }
     failing = Date.now() - since < stableMs ? failing + 1 : 0;
-    const delay = failing === 0 ? 0 : Math.min(maxRestartDelayMs, restartDelayMs * 2 ** (failing - 1));
+    const delay =
+      failing === 0 ? 0 : Math.min(maxRestartDelayMs, restartDelayMs * 2 ** (failing - 1));
     log('error', 'Lumeno worker exited; starting another', {
       worker: worker.process.pid,
       ...(signal ? { signal } : { code }),

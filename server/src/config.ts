@@ -168,9 +168,7 @@ function parseCount(
   if (value === undefined) return fallback;
   const count = /^\d{1,7}$/.test(value) ? Number(value) : NaN;
   if (count >= 1 && count <= max) return count;
-  problems.push(
-    `${name} must be a whole number from 1 to ${max}, got ${JSON.stringify(value)}`,
-  );
+  problems.push(`${name} must be a whole number from 1 to ${max}, got ${JSON.stringify(value)}`);
   return fallback;
 }
 

@@ -59,11 +59,12 @@ function stopOnSignals(server: FastifyInstance): void {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // In a worker a second signal is no reason to give up on open requests: Ctrl-C reaches the primary and every
+  // worker at once, in either order with the primary's stop, and a second Ctrl-C makes the primary kill them.
+  const onSignal = (signal: NodeJS.Signals) => stop(signal, !cluster.isWorker);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   if (cluster.isWorker) {
-    // The primary's stop may come after Ctrl-C has already reached this worker: it is the same stop, not a
-    // second one.
     process.on('message', (message) => {
       if (isStopMessage(message)) stop('stop from the primary', false);
     });

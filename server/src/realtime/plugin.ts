@@ -48,7 +48,10 @@ export default fp<DocumentSocketOptions>(
       // that the server goes away rather than seeing its connection drop.
       async preClose() {
         stopping = true;
-        await settledWithin([...connections].map((c) => c.settled()), closeGraceMs);
+        await settledWithin(
+          [...connections].map((c) => c.settled()),
+          closeGraceMs,
+        );
         for (const connection of connections) {
           connection.socket.close(goingAway, 'server stopping');
         }
