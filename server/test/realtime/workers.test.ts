@@ -182,7 +182,9 @@ describe('WORKERS=2 on one PostgreSQL', () => {
     const [victim] = workerPids(server) as [number];
     const { clients, onFirst } = await clientsOnBoth(server, user);
     const phones = clients.map((client) => new Phone(server.socketUrl, user, client));
-    onTestFinished(() => Promise.all(phones.map((phone) => phone.hangUp())));
+    onTestFinished(async () => {
+      await Promise.all(phones.map((phone) => phone.hangUp()));
+    });
 
     const acked: string[] = [];
     let stop = false;
