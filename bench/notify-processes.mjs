@@ -22,6 +22,8 @@ if (process.argv[2] === 'listener') {
   const index = new Map();
   for (let i = 0; i < Number(queries); i++) index.set(`appointments|uid|u${i}`, i);
   const client = new pg.Client({ connectionString: url });
+  // The end of the run closes the connection; nothing after it is measured.
+  client.on('error', () => undefined);
   await client.connect();
   let notices = 0;
   let hits = 0;
@@ -76,6 +78,7 @@ if (process.argv[2] === 'listener') {
     );
     await Promise.all(listeners.map((child) => answer(child, 'listening')));
     const pool = new pg.Pool({ connectionString: postgres.url, max: options.connections });
+    pool.on('error', () => undefined);
     await pool.query(
       'create table if not exists bench_changes (id bigserial primary key, body text)',
     );
