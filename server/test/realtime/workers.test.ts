@@ -120,7 +120,14 @@ class Phone {
   private async connect(): Promise<SocketClient> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return this.watch(await SocketClient.signedIn(this.url, this.user.token));
+        // As the app's connect timeout does: a connection the port took but no worker answered is given up.
+        const client = await SocketClient.connect(this.url, { handshakeTimeout: 5000 });
+        const ready = await client.auth(this.user.token).catch((error: unknown) => {
+          client.close();
+          throw error;
+        });
+        if (ready.type !== 'ready') throw new Error(`auth failed: ${JSON.stringify(ready)}`);
+        return this.watch(client);
       } catch (error) {
         if (attempt > 100) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
@@ -227,7 +234,7 @@ describe('WORKERS=2 on one PostgreSQL', () => {
     expect(acked.filter((id) => !stored.includes(id))).toEqual([]);
     expect(stored).toHaveLength(new Set(acked).size);
     expect(new Set(acked).size).toBe(acked.length);
-  }, 90_000);
+  }, 120_000);
 
   it('closes the sockets of a worker stopped alone with 1001 and starts it again', async () => {
     const { env, user } = await postgresSetting();
