@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { ClientMessages, ServerMessage } from '@lumeno/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -12,6 +15,8 @@ import { eventually } from '../support/eventually.js';
 import { type ServerProcess, spawnServer, spawnWorkers, workerPids } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
 import { createTestUser, type TestUser } from '../support/users.js';
+
+const mainJs = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
 
 async function postgresSetting() {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-workers-'));
@@ -273,6 +278,33 @@ describe('WORKERS=2 on one PostgreSQL', () => {
     },
     60_000,
   );
+});
+
+describe('WORKERS=2 whose first worker cannot start', () => {
+  it("ends with that worker's line and exit status 1, without starting it again and again", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-workers-'));
+    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, [mainJs], {
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        WORKERS: '2',
+        // Nothing listens on port 1: the database cannot be reached.
+        DATABASE_URL: 'postgres://lumeno:hunter2@127.0.0.1:1/lumeno',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code, output).toBe(1);
+    expect(output.match(/Lumeno server could not start: /g)).toHaveLength(1);
+    expect(output).toContain('Lumeno server could not start its processes');
+    expect(output).not.toContain('starting another');
+    expect(output).not.toContain('hunter2');
+  });
 });
 
 describe('WORKERS=2 with SQLite', () => {
