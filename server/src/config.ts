@@ -40,6 +40,11 @@ export interface Config {
    * false for none, or their addresses and ranges.
    */
   trustProxy: TrustProxy;
+  /**
+   * Server processes sharing the port (Node's cluster module). Above 1 only with PostgreSQL: everything the
+   * processes share — sessions, rate limits, push, reset tokens, write receipts, changes — lives there.
+   */
+  workers: number;
 }
 
 export type TrustProxy = false | string[];
@@ -118,6 +123,13 @@ export function loadConfig(
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
+  const workers = parseCount('WORKERS', read('WORKERS'), 1, problems, maxWorkers);
+  if (workers > 1 && databaseUrl === undefined && read('DATABASE_URL') === undefined) {
+    // SQLite is one file with one writer thread in one process; a second process would write beside it.
+    problems.push(
+      `WORKERS=${workers} needs DATABASE_URL: several processes share PostgreSQL, never the SQLite file; set WORKERS=1 or DATABASE_URL`,
+    );
+  }
 
   if (problems.length > 0) {
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
@@ -139,19 +151,24 @@ export function loadConfig(
     keepAliveTimeoutMs,
     socketAuthTimeoutMs,
     trustProxy,
+    workers,
   };
 }
+
+/** More processes than this is a typo rather than a machine: each one holds its own database pool. */
+const maxWorkers = 256;
 
 function parseCount(
   name: string,
   value: string | undefined,
   fallback: number,
   problems: string[],
+  max = 9_999_999,
 ): number {
   if (value === undefined) return fallback;
   const count = /^\d{1,7}$/.test(value) ? Number(value) : NaN;
-  if (count >= 1) return count;
-  problems.push(`${name} must be a whole number from 1 to 9999999, got ${JSON.stringify(value)}`);
+  if (count >= 1 && count <= max) return count;
+  problems.push(`${name} must be a whole number from 1 to ${max}, got ${JSON.stringify(value)}`);
   return fallback;
 }
 

@@ -1,5 +1,8 @@
+import cluster from 'node:cluster';
+
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { isStopMessage, runPrimary } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 
 // Start problems are reported as one plain line on stderr: that is what an operator reads first, and the
@@ -28,7 +31,8 @@ const shutdownGraceMs = 10_000;
 
 function stopOnSignals(server: FastifyInstance): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = (signal: string, forceOnRepeat = true) => {
+    if (stopping && !forceOnRepeat) return;
     if (stopping) {
       server.log.warn(`${signal} again: Lumeno server exiting without waiting for open requests`);
       process.exit(1);
@@ -55,8 +59,18 @@ function stopOnSignals(server: FastifyInstance): void {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // In a worker a second signal is no reason to give up on open requests: Ctrl-C reaches the primary and every
+  // worker at once, in either order with the primary's stop, and a second Ctrl-C makes the primary kill them.
+  const onSignal = (signal: NodeJS.Signals) => stop(signal, !cluster.isWorker);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  if (cluster.isWorker) {
+    process.on('message', (message) => {
+      if (isStopMessage(message)) stop('stop from the primary', false);
+    });
+    // Without the primary no new connection reaches this worker; its clients are better off elsewhere.
+    process.on('disconnect', () => stop('primary gone', false));
+  }
 }
 
 let config: Config;
@@ -66,15 +80,23 @@ try {
   fail(error instanceof ConfigError ? error.message : String(error));
 }
 
-try {
-  const server = await buildApp(config);
-  stopOnSignals(server);
-  server.log.info({ dataDir: config.dataDir, appDir: config.appDir }, 'Lumeno server starting');
-  await server.listen({
-    port: config.port,
-    host: config.host,
-    listenTextResolver: (address) => `Lumeno server listening on ${address}`,
-  });
-} catch (error) {
-  fail(describeStartError(error, config));
+if (config.workers > 1 && cluster.isPrimary) {
+  runPrimary({ workers: config.workers });
+} else {
+  await serve(config);
+}
+
+async function serve(config: Config): Promise<void> {
+  try {
+    const server = await buildApp(config);
+    stopOnSignals(server);
+    server.log.info({ dataDir: config.dataDir, appDir: config.appDir }, 'Lumeno server starting');
+    await server.listen({
+      port: config.port,
+      host: config.host,
+      listenTextResolver: (address) => `Lumeno server listening on ${address}`,
+    });
+  } catch (error) {
+    fail(describeStartError(error, config));
+  }
 }

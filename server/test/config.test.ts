@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 72_000,
       socketAuthTimeoutMs: 10_000,
       trustProxy: false,
+      workers: 1,
     });
   });
 
@@ -69,6 +70,7 @@ describe('loadConfig', () => {
     ['HEADERS_TIMEOUT', '0.25', { headersTimeoutMs: 250 }],
     ['KEEP_ALIVE_TIMEOUT', '5', { keepAliveTimeoutMs: 5_000 }],
     ['SOCKET_AUTH_TIMEOUT', '1.5', { socketAuthTimeoutMs: 1_500 }],
+    ['WORKERS', '1', { workers: 1 }],
     ['TRUST_PROXY', 'off', { trustProxy: false }],
     ['TRUST_PROXY', '0', { trustProxy: false }],
     // "On" believes a proxy on this machine, never every hop: a client could name its own address otherwise.
@@ -109,11 +111,32 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '2'],
+    ['WORKERS', '0'],
+    ['WORKERS', '257'],
+    ['WORKERS', '-2'],
+    ['WORKERS', '4.5'],
   ])('%s=%j is refused with a message naming the setting', (name, value) => {
     const error = catchError(() => loadConfig({ [name]: value }, cwd));
     expect(error).toBeInstanceOf(ConfigError);
     expect(error.message).toContain(name);
     expect(error.message).not.toContain('hunter2');
+  });
+
+  it('takes several processes only with PostgreSQL, whose address it never repeats', () => {
+    expect(
+      loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://lumeno:hunter2@db/lumeno' }, cwd),
+    ).toMatchObject({ workers: 4 });
+    const error = catchError(() => loadConfig({ WORKERS: '2' }, cwd));
+    expect(error.message).toBe(
+      'invalid settings: WORKERS=2 needs DATABASE_URL: several processes share PostgreSQL, never the SQLite file; set WORKERS=1 or DATABASE_URL',
+    );
+    // A wrong address is reported once, as itself, not a second time as a missing one.
+    const wrong = catchError(() =>
+      loadConfig({ WORKERS: '2', DATABASE_URL: 'mysql://lumeno:hunter2@db' }, cwd),
+    );
+    expect(wrong.message).toContain('DATABASE_URL must be');
+    expect(wrong.message).not.toContain('WORKERS');
+    expect(wrong.message).not.toContain('hunter2');
   });
 
   it('refuses a header timeout longer than the whole request may take', () => {

@@ -55,11 +55,18 @@ export class Connection implements Subscriber {
   alive = true;
   private readonly inbox: Inbound[] = [];
   private authenticating = false;
+  /** Writes handed to the store whose outcome has not been sent yet. */
+  private readonly writing = new Set<Promise<void>>();
 
   constructor(
     readonly socket: WebSocket,
     private readonly context: ConnectionContext,
   ) {}
+
+  /** Resolves once every write started so far has had its answer sent. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.writing]);
+  }
 
   send(message: string): void {
     if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message);
@@ -239,7 +246,7 @@ export class Connection implements Subscriber {
     if (user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before writing.', message.id);
     }
-    this.context.store.write(user.uid, message.write, message.writeId).then(
+    const answered = this.context.store.write(user.uid, message.write, message.writeId).then(
       (outcome) => {
         if (outcome.ok) {
           this.reply({ type: 'ack', id: message.id, docId: outcome.docId });
@@ -253,5 +260,7 @@ export class Connection implements Subscriber {
       },
       () => this.error('internal', 'The write could not be stored. Please try again.', message.id),
     );
+    this.writing.add(answered);
+    void answered.finally(() => this.writing.delete(answered));
   }
 }

@@ -14,7 +14,21 @@ export interface DocumentSocketOptions {
   now?: () => number;
   /** A socket that has neither signed in nor listened for push messages by then is closed. */
   authTimeoutMs?: number;
+  /** At a stop, how long the clients get to answer the going-away close before their sockets are cut. */
+  closeGraceMs?: number;
 }
+
+async function settledWithin(waits: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled(waits),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
+/** Close code of a stopping server: the client reconnects, and behind a proxy reaches another process. */
+export const goingAway = 1001;
 
 /**
  * The document database's WebSocket at `/api/db`, and `fastify.realtime` for the accounts and push parts.
@@ -22,9 +36,26 @@ export interface DocumentSocketOptions {
  * connection; beyond that the socket library closes the connection (1009) before buffering more.
  */
 export default fp<DocumentSocketOptions>(
-  async (fastify, { heartbeatMs = 30_000, now = Date.now, authTimeoutMs = 10_000 }) => {
+  async (
+    fastify,
+    { heartbeatMs = 30_000, now = Date.now, authTimeoutMs = 10_000, closeGraceMs = 2_000 },
+  ) => {
+    let stopping = false;
     await fastify.register(websocket, {
       options: { maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2), perMessageDeflate: false },
+      // Runs first at a stop, before the HTTP server closes. Nothing new is started; the writes that are
+      // running get their acknowledgement out while the socket can still carry it; then every client hears
+      // that the server goes away rather than seeing its connection drop.
+      async preClose() {
+        stopping = true;
+        await settledWithin(
+          [...connections].map((c) => c.settled()),
+          closeGraceMs,
+        );
+        for (const connection of connections) {
+          connection.socket.close(goingAway, 'server stopping');
+        }
+      },
     });
     const store = await openDocumentStore(fastify.storage, fastify.log);
     const live = new LiveQueries(store, fastify.log);
@@ -93,6 +124,9 @@ export default fp<DocumentSocketOptions>(
       }, authTimeoutMs);
       authDeadline.unref();
       socket.on('message', (data, isBinary) => {
+        // After the going-away close nothing new is started: a write not acknowledged is the client's to send
+        // again, to the process it reconnects to.
+        if (stopping) return;
         try {
           connection.receive(data, isBinary);
         } catch (error) {
@@ -129,6 +163,17 @@ export default fp<DocumentSocketOptions>(
 
     fastify.addHook('onClose', async () => {
       clearInterval(heartbeat);
+      // A client that does not answer the going-away close in time is cut off.
+      await settledWithin(
+        [...connections].map(
+          (connection) =>
+            new Promise<void>((resolve) => {
+              if (connection.socket.readyState === connection.socket.CLOSED) resolve();
+              else connection.socket.once('close', () => resolve());
+            }),
+        ),
+        closeGraceMs,
+      );
       for (const connection of connections) connection.socket.terminate();
       await store.close();
     });

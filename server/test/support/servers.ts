@@ -62,10 +62,42 @@ export interface ServerProcess {
 const mainJs = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
 
 /** `node dist/main.js` as an operator starts it, on a free port; resolves once it listens. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  return spawnUntil(env, /listening on (http:\/\/[^\s"]+)/);
+}
+
+/**
+ * `WORKERS=<count> node dist/main.js`; resolves once every worker listens. `group` starts it in a process group
+ * of its own, which a test can signal as a terminal's Ctrl-C does.
+ */
+export function spawnWorkers(
+  env: Record<string, string>,
+  count: number,
+  { group = false } = {},
+): Promise<ServerProcess> {
+  return spawnUntil(
+    { ...env, WORKERS: String(count) },
+    new RegExp(`running ${count} processes on (http:\\/\\/[^\\s"]+)`),
+    group,
+  );
+}
+
+/** Process ids of the workers the primary reported listening, oldest first. */
+export function workerPids(server: ServerProcess): number[] {
+  return [...server.output().matchAll(/"worker":(\d+),"msg":"Lumeno worker listening"/g)].map(
+    (match) => Number(match[1]),
+  );
+}
+
+async function spawnUntil(
+  env: Record<string, string>,
+  ready: RegExp,
+  detached = false,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [mainJs], {
     env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) =>
@@ -75,7 +107,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(output);
+      const match = ready.exec(output);
       if (match?.[1] !== undefined) {
         clearTimeout(timer);
         resolve(match[1]);
