@@ -74,9 +74,6 @@ function probe() {
     if (seen.open === undefined || seen.hydrated === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) seen.lcp = entry.startTime;
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
 async function measure(browser, url) {
@@ -117,7 +114,7 @@ const seconds = (ms) => (ms === undefined ? '   –  ' : `${(ms / 1000).toFixed(
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const load = () => loadavg()[0].toFixed(1);
 const row = (run) =>
-  `LCP ${seconds(run.lcp)}  button on screen ${seconds(run.visible)}  first tap ${seconds(run.tap)}  ` +
+  `button on screen ${seconds(run.visible)}  first tap ${seconds(run.tap)}  ` +
   `menu open ${seconds(run.open)}  real button made ${seconds(run.hydrated)}`;
 
 async function main() {
@@ -154,7 +151,7 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const medians = Object.fromEntries(
-    ['lcp', 'visible', 'tap', 'open', 'hydrated'].map((key) => [
+    ['visible', 'tap', 'open', 'hydrated'].map((key) => [
       key,
       median(results.map((run) => run[key]).filter((value) => value !== undefined)),
     ]),
