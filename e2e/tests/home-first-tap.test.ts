@@ -152,7 +152,7 @@ describe('the first tap on home', () => {
 
     release();
     await expectTop(page, { screen: returning ? 'home' : 'intro', depth: 1 });
-    // Nothing of it is left over the app's first screen.
-    expect(await launchMenu(page).count()).toBe(0);
+    // Nothing of it is left over the app's first screen (home's menu button may follow its page).
+    await expect.poll(() => launchMenu(page).count(), { timeout: 10_000 }).toBe(0);
   });
 });
