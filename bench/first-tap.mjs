@@ -11,6 +11,8 @@
 //   node bench/first-tap.mjs --no-build --no-lighthouse
 //
 // Exits 1 when the median time to the open menu is above 2.5 s or the median score below 95.
+// The functions handed to page.evaluate and addInitScript run in the page, with its globals.
+/* global addEventListener, performance, requestAnimationFrame, localStorage */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

@@ -68,7 +68,11 @@ describe('the first tap on home', () => {
 
     release();
     await expect.poll(() => launchMenu(page).count(), { timeout: 15_000 }).toBe(0);
-    expect(await ionicMenu(page).evaluate((fab: HTMLIonFabElement) => fab.activated)).toBe(true);
+    expect(
+      await ionicMenu(page).evaluate(
+        (fab) => (fab as HTMLElement & { activated?: boolean }).activated,
+      ),
+    ).toBe(true);
     await expect
       .poll(() => ionicMenu(page).locator('ion-fab-list.fab-list-active').count())
       .toBe(1);
@@ -103,7 +107,11 @@ describe('the first tap on home', () => {
       return;
     }
     await expectTop(page, { screen: 'home', depth: 1 });
-    expect(await ionicMenu(page).evaluate((fab: HTMLIonFabElement) => fab.activated)).toBe(false);
+    expect(
+      await ionicMenu(page).evaluate(
+        (fab) => (fab as HTMLElement & { activated?: boolean }).activated,
+      ),
+    ).toBe(false);
     await homeScreen(page).getByRole('button', { name: 'Menü' }).click();
     await homeScreen(page).getByRole('button', { name: 'Infos zur App', exact: true }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
