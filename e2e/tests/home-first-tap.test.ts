@@ -85,6 +85,38 @@ describe('the first tap on home', () => {
     await expectTop(page, { screen: 'news', depth: 2 });
   });
 
+  it('draws the copy in Ionic’s iPhone look where an iPhone opens the page', async () => {
+    const phone = await fixture.homePhone();
+    const page = phone.page;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 ' +
+        '(KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    });
+    const release = await startHeld(page);
+    expect(await page.locator('html.launch-menu-ios').count()).toBe(1);
+    await launchToggle(page).tap();
+    const copied = await boxes(launchMenu(page).getByRole('button'));
+    const copiedShadow = await launchToggle(page).evaluate(
+      (button) => getComputedStyle(button).boxShadow,
+    );
+
+    release();
+    await expect.poll(() => launchMenu(page).count(), { timeout: 15_000 }).toBe(0);
+    expect(await ionicMenu(page).getAttribute('class')).toContain('ios');
+    await page.waitForTimeout(400);
+    expect(await boxes(ionicButtons(page))).toEqual(copied);
+    // The iPhone look's flatter shadow, not the Android one.
+    const ionicShadow = await ionicButtons(page)
+      .first()
+      .evaluate((button) => {
+        const native = button.shadowRoot?.querySelector('.button-native');
+        return native ? getComputedStyle(native).boxShadow : '';
+      });
+    expect(copiedShadow).toBe(ionicShadow);
+  });
+
   it.each([
     { what: 'left closed: Ionic’s stays closed and opens on the next tap', chosen: undefined },
     { what: 'with an entry chosen: the app opens its screen once it runs', chosen: 'Beiträge' },
