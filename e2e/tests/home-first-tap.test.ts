@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-import { useContentFixture } from '../support/content-fixture';
+import { fixedNow, useContentFixture } from '../support/content-fixture';
 import { buttonNames, homeScreen } from '../support/home';
 import { expectAccessible, expectTop } from '../support/phone';
 
@@ -17,6 +17,12 @@ async function holdAppScript(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+/** The page's timers stand still from its start on, until the test moves its clock. */
+async function stopTimers(page: Page): Promise<void> {
+  await page.clock.install({ time: fixedNow });
+  await page.clock.pauseAt(fixedNow.getTime() + 1);
 }
 
 /** The page's own copy of the menu, drawn before the app runs. */
@@ -147,6 +153,49 @@ describe('the first tap on home', () => {
     await homeScreen(page).getByRole('button', { name: 'Menü' }).click();
     await homeScreen(page).getByRole('button', { name: 'Infos zur App', exact: true }).click();
     await expect.poll(() => page.locator('ion-modal').count()).toBe(1);
+  });
+
+  it('asks for the app at once when an entry is chosen, without waiting for the week', async () => {
+    const phone = await fixture.homePhone();
+    const page = phone.page;
+    // The week never answers, and the page's timers stand still: only the choice can let the app in.
+    await page.route('**/app/json/w.php*', () => undefined);
+    await stopTimers(page);
+    let scriptAsked = false;
+    page.on('request', (request) => {
+      if (/\/main-[^/]*\.js$/.test(request.url())) scriptAsked = true;
+    });
+    await page.goto(fixture.server().url, { waitUntil: 'commit' });
+    await launchToggle(page).waitFor();
+    await launchToggle(page).tap();
+    expect(scriptAsked).toBe(false);
+    await launchMenu(page).getByRole('button', { name: 'Beiträge' }).tap();
+    await expect.poll(() => scriptAsked).toBe(true);
+  });
+
+  it('asks for the app two frames after the week picture when the menu was tapped before it', async () => {
+    const phone = await fixture.homePhone();
+    const page = phone.page;
+    // After a tap the browser reports no more paints; the loader must not wait for the picture's.
+    let releasePicture = (): void => undefined;
+    const pictureHeld = new Promise<void>((resolve) => (releasePicture = resolve));
+    await page.route('**/content/img/topic.png', async (route) => {
+      await pictureHeld;
+      await route.continue();
+    });
+    await stopTimers(page);
+    let scriptAsked = false;
+    page.on('request', (request) => {
+      if (/\/main-[^/]*\.js$/.test(request.url())) scriptAsked = true;
+    });
+    await page.goto(fixture.server().url, { waitUntil: 'commit' });
+    await launchToggle(page).waitFor();
+    await launchToggle(page).tap();
+    releasePicture();
+    await page.locator('#launch-week .launch-topic').waitFor();
+    // Well short of the loader's fallback of a second without a paint report.
+    await page.clock.runFor(200);
+    await expect.poll(() => scriptAsked).toBe(true);
   });
 
   it('hands the keyboard focus to Ionic’s button', async () => {
