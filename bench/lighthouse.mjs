@@ -7,7 +7,7 @@
 //
 //   npm run bench:lighthouse                 # 5 runs
 //   node bench/lighthouse.mjs --no-build --runs=5 --report=lighthouse.json   # also keeps the last report
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
 
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { startBuiltServer } from './built-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const target = 95;
@@ -29,30 +30,6 @@ const reportFile = args.find((arg) => arg.startsWith('--report='))?.slice(9);
 function fail(message) {
   console.error(`bench:lighthouse: ${message}`);
   process.exit(1);
-}
-
-/** The built server exactly as `npm start` runs it, on a port the system picks. */
-async function startServer(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const read = (chunk) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
 }
 
 /**
@@ -170,7 +147,7 @@ async function main() {
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-lighthouse-data-'));
-  const server = await startServer(dataDir);
+  const server = await startBuiltServer(dataDir);
   const results = [];
   try {
     console.log(

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
+const svgPrefix = 'data:image/svg+xml;utf8,';
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const result = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
   cwd: fileURLToPath(new URL('..', import.meta.url)),
@@ -25,6 +26,27 @@ if (existsSync(page)) {
   const rewritten = html.replace(
     /<script src="([\w.-]+\.js)" type="module"><\/script>/g,
     (_tag, src) => `<script>lumenoStart(${JSON.stringify(src)})</script>`,
+  );
+  if (rewritten !== html) writeFileSync(page, rewritten);
+}
+
+// The page draws home's menu button itself until the app's own is ready (index.html); its icons are
+// Ionic's, taken from the icon library the app uses, so that both buttons look alike.
+if (existsSync(page)) {
+  const icons = await import('ionicons/icons');
+  const html = readFileSync(page, 'utf8');
+  const rewritten = html.replace(
+    /(data-icon="(\w+)"[^>]*>)\s*(<\/span>)/g,
+    (_tag, open, name, close) => {
+      const icon = icons[name];
+      if (typeof icon !== 'string' || !icon.startsWith(svgPrefix)) {
+        console.error(`build: no icon "${name}" in ionicons`);
+        process.exit(1);
+      }
+      return (
+        open + icon.slice(svgPrefix.length).replace('<svg ', '<svg aria-hidden="true" ') + close
+      );
+    },
   );
   if (rewritten !== html) writeFileSync(page, rewritten);
 }

@@ -54,6 +54,8 @@ export class AppComponent implements AfterViewInit {
 
   private setRootPage(page: RootPage): void {
     if (page === this.rootPage()) return;
+    // The page's own copy of home's menu button (index.html) is only ever taken over by home.
+    if (page !== 'home') document.getElementById('launch-menu')?.remove();
     this.rootPage.set(page);
     void this.navigation.setRoot(page);
   }

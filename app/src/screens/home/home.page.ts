@@ -63,6 +63,7 @@ import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
 import { injectDeferredScreenFeedback } from './home-feedback';
+import { LaunchMenuDirective } from './launch-menu';
 import { releaseLaunchPicture } from './launch-picture';
 import { NearViewportDirective } from './near-viewport.directive';
 
@@ -92,6 +93,7 @@ const waitText = 'Bitte warten...';
     IonFabList,
     TrustedUrlTransform,
     NearViewportDirective,
+    LaunchMenuDirective,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
