@@ -8,7 +8,7 @@ import type { Tables } from '../storage/tables.js';
 import { changeKeys } from './changes.js';
 import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
-import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
+import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 

@@ -2,7 +2,7 @@ import type { ErrorCode, Write } from '@lumeno/protocol';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { z } from 'zod';
 
-import type { Dialect } from '../storage/database.js';
+import type { Dialect } from '../storage/dialect.js';
 import { newId } from '../storage/ids.js';
 import type { Tables } from '../storage/tables.js';
 import { keysOfDocument, changeKeys } from './changes.js';
