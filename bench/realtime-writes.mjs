@@ -4,15 +4,23 @@
 // re-runs two live queries, and carries a write id whose receipt is stored with it). Counts the acks that arrive
 // in the measured seconds.
 //
-//   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5]
+//   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5] [--postgres 1]
+//
+// With --postgres 1 the server runs on a throwaway PostgreSQL of its own (bench/throwaway-postgres.mjs).
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { ms, parseArgs, percentile, startOfToday, startServer } from './realtime-setup.mjs';
+import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
-const options = parseArgs(process.argv.slice(2), { clients: 100, window: 4, seconds: 5 });
+const options = parseArgs(process.argv.slice(2), {
+  clients: 100,
+  window: 4,
+  seconds: 5,
+  postgres: 0,
+});
 const upcoming = (uid) => ({
   path: 'appointments',
   where: [{ field: 'uid', value: uid }],
@@ -20,7 +28,8 @@ const upcoming = (uid) => ({
   orderBy: { field: 'startDate', direction: 'asc' },
 });
 
-const server = await startServer({ users: options.clients });
+const postgres = options.postgres ? await startThrowawayPostgres() : undefined;
+const server = await startServer({ users: options.clients, databaseUrl: postgres?.url });
 const sockets = [];
 let acked = 0;
 let measuring = false;
@@ -102,7 +111,7 @@ try {
   latencies.sort((a, b) => a - b);
   console.log(
     [
-      `realtime writes: SQLite, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
+      `realtime writes: ${postgres ? 'PostgreSQL' : 'SQLite'}, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
       `  acknowledged writes: ${(acked / seconds).toFixed(0)} per second (${acked} in ${seconds.toFixed(1)} s)`,
       `  write → ack: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
     ].join('\n'),
@@ -110,4 +119,5 @@ try {
 } finally {
   for (const socket of sockets) socket.terminate();
   await server.stop();
+  postgres?.stop();
 }
