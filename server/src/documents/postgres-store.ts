@@ -34,6 +34,13 @@ export const writeBatching = { size: 100, transactions: 4 } as const;
 /** NOTIFY refuses payloads of 8,000 bytes and more; the keys of a batch are spread over notices below that. */
 const noticeBytes = 7000;
 
+/** A write's statement failed in a batch without savepoints; the batch runs again with them. */
+class BatchAborted extends Error {
+  constructor(readonly failure: unknown) {
+    super('a write of the batch failed');
+  }
+}
+
 /**
  * Documents on PostgreSQL with group commit. The writes of one moment go as one transaction with a savepoint
  * each: one commit for all of them, and each write's statements still lock the rows its access rule reads, so
@@ -135,25 +142,31 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * A write that failed inside the batch (a deadlock with another process's batch, say) was rolled back to its
-   * savepoint and runs again in a transaction of its own once the batch is done. If the batch's commit fails,
-   * none of it is stored and every write of it is refused.
+   * A batch runs first without savepoints: refusals are outcomes, not errors, so a write's statement failing is
+   * rare (a deadlock with another process's batch, say), and a savepoint is a round trip per write. When one
+   * fails, nothing of the batch has been answered yet: the transaction is rolled back whole and the batch runs
+   * again with a savepoint per write. There a failing write is rolled back to its savepoint and runs again in a
+   * transaction of its own once the batch is done. If the batch's commit fails, none of it is stored and every
+   * write of it is refused.
    */
-  private async commitBatch(batch: PendingWrite[]): Promise<void> {
+  private async commitBatch(batch: PendingWrite[], savepoints = false): Promise<void> {
     const outcomes: (WriteOutcome | undefined)[] = [];
     const keys = new Set<string>();
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const [index, pending] of batch.entries()) {
-          // Releasing the previous write's savepoint and opening the next one is a single round trip.
-          const marker =
-            index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
-          await sql.raw(marker).execute(trx);
+          if (savepoints) {
+            // Releasing the previous write's savepoint and opening the next one is a single round trip.
+            const marker =
+              index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
+            await sql.raw(marker).execute(trx);
+          }
           try {
             const outcome = await PostgresDocumentStore.runPlan(trx, pending);
             outcomes.push(outcome);
             if (outcome.ok) for (const key of outcome.keys) keys.add(key);
           } catch (error) {
+            if (!savepoints) throw new BatchAborted(error);
             this.log.warn(
               { err: error, path: pending.write.path },
               'document write failed in its batch; trying it alone',
@@ -166,6 +179,7 @@ export class PostgresDocumentStore implements DocumentStore {
         await this.announce(trx, keys);
       });
     } catch (error) {
+      if (error instanceof BatchAborted) return this.commitBatch(batch, true);
       this.log.error({ err: error }, 'document writes could not be committed');
       for (const pending of batch) pending.resolve(failed);
       return;

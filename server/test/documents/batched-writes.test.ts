@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { changeKeys } from '../../src/documents/changes.js';
@@ -83,6 +84,54 @@ describe('the change notices of one moment on PostgreSQL', () => {
     } finally {
       await other.close();
       await writer.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write that fails among the writes of one moment on PostgreSQL', () => {
+  it('is refused alone, its neighbours stored once each with their receipts', async () => {
+    const databaseUrl = await freshPostgresUrl();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-failing-'));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    // The database itself refuses one name, as it would refuse a write for a reason of its own.
+    await sql`create function refuse_name() returns trigger language plpgsql as $$
+      begin
+        if new.name = 'Verboten' then raise exception 'refused by the test'; end if;
+        return new;
+      end $$`.execute(storage.db);
+    await sql`create trigger refuse_name before insert on lists for each row execute function refuse_name()`.execute(
+      storage.db,
+    );
+    const store = await openDocumentStore(storage, quietLog);
+    try {
+      const names = Array.from({ length: 30 }, (_, i) =>
+        i % 10 === 4 ? 'Verboten' : `Liste ${i}`,
+      );
+      const writeIds = names.map(() => newId());
+      const outcomes = await Promise.all(
+        names.map((name, i) =>
+          store.write('u1', { op: 'add', path: 'lists', data: { name, uid: 'u1' } }, writeIds[i]),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual(
+        names.map((name) => name !== 'Verboten'),
+      );
+      expect(outcomes.filter((outcome) => !outcome.ok)).toEqual(
+        Array.from({ length: 3 }, () => expect.objectContaining({ code: 'internal' })),
+      );
+      const stored = await storage.db.selectFrom('lists').select('name').execute();
+      expect(stored.map((row) => row.name).sort()).toEqual(
+        names.filter((name) => name !== 'Verboten').sort(),
+      );
+      // A failed write keeps no receipt, so that sending it again runs it again.
+      const receipts = await storage.db.selectFrom('write_receipts').select('write_id').execute();
+      expect(receipts.map((row) => row.write_id).sort()).toEqual(
+        writeIds.filter((_, i) => names[i] !== 'Verboten').sort(),
+      );
+    } finally {
+      await store.close();
       await storage.close();
       await rm(dataDir, { recursive: true, force: true });
     }
