@@ -40,15 +40,7 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-/**
- * Each checkpoint ends with an fsync of the database file, which the disk serves in turn with the fsyncs of the
- * commits: every one of them holds up the acks of the commit waiting behind it. Measured at 1,000 writes/s, a
- * checkpoint every 250 ms put that wait into the slowest percent of all writes; one every two seconds leaves
- * them at the commit's own fsync, and the log it lets grow is a few megabytes at the writer's full rate.
- */
-export const checkpointIntervalMs = 2000;
-
-export function startCheckpointer(file: string, intervalMs = checkpointIntervalMs): Checkpointer {
+export function startCheckpointer(file: string, intervalMs = 250): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(workerSource, { eval: true, workerData: { file, driver, intervalMs } });
   // A checkpoint that cannot run only lets the log grow until the next one; it must never stop the server.
