@@ -8,7 +8,7 @@ import type { Tables } from '../storage/tables.js';
 import { changeKeys } from './changes.js';
 import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
-import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
+import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 
@@ -21,10 +21,32 @@ const failed: WriteOutcome = {
   message: 'The write could not be stored. Please try again.',
 };
 
+interface PendingWrite {
+  caller: string;
+  write: Write;
+  writeId: string | undefined;
+  resolve(outcome: WriteOutcome): void;
+}
+
+/** How many writes one transaction takes, and how many such transactions one process runs at once. */
+export const writeBatching = { size: 100, transactions: 4 } as const;
+
+/** NOTIFY refuses payloads of 8,000 bytes and more; the keys of a batch are spread over notices below that. */
+const noticeBytes = 7000;
+
+/** A write's statement failed in a batch without savepoints; the batch runs again with them. */
+class BatchAborted extends Error {
+  constructor(readonly failure: unknown) {
+    super('a write of the batch failed');
+  }
+}
+
 /**
- * Documents on PostgreSQL. Each write is a transaction of its own that locks the rows its access rule reads,
- * and announces its change keys with pg_notify inside that transaction, so the notice goes out exactly when the
- * write commits. Every process LISTENs on one connection of its own and re-runs the queries of its clients.
+ * Documents on PostgreSQL with group commit. The writes of one moment go as one transaction with a savepoint
+ * each: one commit for all of them, and each write's statements still lock the rows its access rule reads, so
+ * the rules see the rows as they are when the transaction commits. The change keys of the batch are announced
+ * with pg_notify inside that transaction, so the notices go out exactly when the writes commit. Every process
+ * LISTENs on one connection of its own and re-runs the queries of its clients.
  */
 export class PostgresDocumentStore implements DocumentStore {
   private readonly origin = randomUUID();
@@ -32,6 +54,9 @@ export class PostgresDocumentStore implements DocumentStore {
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = 100;
+  private queue: PendingWrite[] = [];
+  private running = 0;
+  private scheduled = false;
   private readonly pruning = setInterval(
     () => void this.pruneReceipts(),
     receiptPruning.intervalMs,
@@ -52,29 +77,134 @@ export class PostgresDocumentStore implements DocumentStore {
     return result.rows.map((row) => fromRow(query.collection, row));
   }
 
-  async write(caller: string, unchecked: Write, writeId?: string): Promise<WriteOutcome> {
+  write(caller: string, unchecked: Write, writeId?: string): Promise<WriteOutcome> {
     const checked = checkWrite(unchecked);
-    if (!checked.ok) return checked;
-    const write = checked.write;
+    if (!checked.ok) return Promise.resolve(checked);
+    return new Promise((resolve) => {
+      this.queue.push({ caller, write: checked.write, writeId, resolve });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      // The end of this turn gathers the writes of one moment into one transaction.
+      setImmediate(() => {
+        this.scheduled = false;
+        this.drain();
+      });
+    });
+  }
+
+  private drain(): void {
+    while (this.running < writeBatching.transactions && this.queue.length > 0) {
+      const batch = this.queue.splice(0, writeBatching.size);
+      this.running += 1;
+      void this.commitBatch(batch).finally(() => {
+        this.running -= 1;
+        this.drain();
+      });
+    }
+  }
+
+  /** One write's statements, answered with the rows each returned. */
+  private static async runPlan(trx: Kysely<Tables>, pending: PendingWrite): Promise<WriteOutcome> {
+    const plan = planReceiptedWrite(
+      trx,
+      'postgres',
+      pending.caller,
+      pending.write,
+      pending.writeId,
+    );
+    let step = plan.next();
+    while (!step.done) {
+      const result = await trx.executeQuery<Row>(step.value);
+      step = plan.next(result.rows);
+    }
+    return step.value;
+  }
+
+  private async announce(trx: Kysely<Tables>, keys: ReadonlySet<string>): Promise<void> {
+    if (keys.size === 0) return;
+    const notices: string[] = [];
+    let part: string[] = [];
+    let bytes = 0;
+    for (const key of keys) {
+      const size = Buffer.byteLength(key) + 3;
+      if (part.length > 0 && bytes + size > noticeBytes) {
+        notices.push(JSON.stringify({ origin: this.origin, keys: part }));
+        part = [];
+        bytes = 0;
+      }
+      part.push(key);
+      bytes += size;
+    }
+    notices.push(JSON.stringify({ origin: this.origin, keys: part }));
+    await sql`select pg_notify(${changeChannel}, notice) from unnest(${notices}::text[]) as notice`.execute(
+      trx,
+    );
+  }
+
+  /**
+   * A batch runs first without savepoints: refusals are outcomes, not errors, so a write's statement failing is
+   * rare (a deadlock with another process's batch, say), and a savepoint is a round trip per write. When one
+   * fails, nothing of the batch has been answered yet: the transaction is rolled back whole and the batch runs
+   * again with a savepoint per write. There a failing write is rolled back to its savepoint and runs again in a
+   * transaction of its own once the batch is done. If the batch's commit fails, none of it is stored and every
+   * write of it is refused.
+   */
+  private async commitBatch(batch: PendingWrite[], savepoints = false): Promise<void> {
+    const outcomes: (WriteOutcome | undefined)[] = [];
+    const keys = new Set<string>();
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const [index, pending] of batch.entries()) {
+          if (savepoints) {
+            // Releasing the previous write's savepoint and opening the next one is a single round trip.
+            const marker =
+              index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
+            await sql.raw(marker).execute(trx);
+          }
+          try {
+            const outcome = await PostgresDocumentStore.runPlan(trx, pending);
+            outcomes.push(outcome);
+            if (outcome.ok) for (const key of outcome.keys) keys.add(key);
+          } catch (error) {
+            if (!savepoints) throw new BatchAborted(error);
+            this.log.warn(
+              { err: error, path: pending.write.path },
+              'document write failed in its batch; trying it alone',
+            );
+            // Should this fail too, the whole batch is refused below.
+            await sql.raw('rollback to savepoint write').execute(trx);
+            outcomes.push(undefined);
+          }
+        }
+        await this.announce(trx, keys);
+      });
+    } catch (error) {
+      if (error instanceof BatchAborted) return this.commitBatch(batch, true);
+      this.log.error({ err: error }, 'document writes could not be committed');
+      for (const pending of batch) pending.resolve(failed);
+      return;
+    }
+    if (keys.size > 0) this.emit(keys);
+    const again: PendingWrite[] = [];
+    batch.forEach((pending, index) => {
+      const outcome = outcomes[index];
+      if (outcome === undefined) again.push(pending);
+      else pending.resolve(outcome);
+    });
+    for (const pending of again) pending.resolve(await this.writeAlone(pending));
+  }
+
+  private async writeAlone(pending: PendingWrite): Promise<WriteOutcome> {
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
-        const plan = planReceiptedWrite(trx, 'postgres', caller, write, writeId);
-        let step = plan.next();
-        while (!step.done) {
-          const result = await trx.executeQuery<Row>(step.value);
-          step = plan.next(result.rows);
-        }
-        const done = step.value;
-        if (done.ok) {
-          const notice = JSON.stringify({ origin: this.origin, keys: done.keys });
-          await sql`select pg_notify(${changeChannel}, ${notice})`.execute(trx);
-        }
+        const done = await PostgresDocumentStore.runPlan(trx, pending);
+        if (done.ok) await this.announce(trx, new Set(done.keys));
         return done;
       });
       if (outcome.ok) this.emit(new Set(outcome.keys));
       return outcome;
     } catch (error) {
-      this.log.error({ err: error, path: write.path }, 'document write failed');
+      this.log.error({ err: error, path: pending.write.path }, 'document write failed');
       return failed;
     }
   }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { ErrorCode, Write } from '@lumeno/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
 
-import type { Dialect } from '../storage/database.js';
+import type { Dialect } from '../storage/dialect.js';
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
 import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';

@@ -13,7 +13,7 @@ import {
   Statements,
   writeFailed,
 } from './sqlite-batch.js';
-import type { ChangeListener, DocumentStore, StoreLog } from './store.js';
+import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 
 interface PendingWrite extends BatchWrite {

@@ -2,7 +2,7 @@ import type { ErrorCode, Write } from '@lumeno/protocol';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { z } from 'zod';
 
-import type { Dialect } from '../storage/database.js';
+import type { Dialect } from '../storage/dialect.js';
 import { newId } from '../storage/ids.js';
 import type { Tables } from '../storage/tables.js';
 import { keysOfDocument, changeKeys } from './changes.js';
@@ -47,7 +47,8 @@ function checkData(collection: CollectionDef, write: Write & { data: unknown }):
   const schema = write.op === 'add' ? collection.schema : collection.patchSchema;
   const parsed = schema.safeParse(write.data);
   if (!parsed.success) return refuse('bad-request', describeIssues(parsed.error, 'data'));
-  const data = Object.fromEntries(Object.entries(parsed.data).filter(([, v]) => v !== undefined));
+  const data: Doc = {};
+  for (const key in parsed.data) if (parsed.data[key] !== undefined) data[key] = parsed.data[key];
   return { ok: true, data };
 }
 
@@ -74,6 +75,10 @@ const byAllowed = (by: unknown, caller: string) => by === '' || by === null || b
 const tickedByOther = (by: unknown, caller: string) =>
   typeof by === 'string' && by !== '' && by !== caller;
 
+/**
+ * The statements of a write that `checkWrite` has passed: its data is not parsed again here, so the writer
+ * thread, which every write on SQLite goes through, spends no time on a schema the event loop already ran.
+ */
 export function* planWrite(
   kysely: Kysely<Tables>,
   dialect: Dialect,
@@ -105,9 +110,7 @@ export function* planWrite(
   }
 
   if (write.op === 'add') {
-    const checked = checkData(collection, write);
-    if (!checked.ok) return checked;
-    const doc = checked.data;
+    const doc = write.data as Doc;
     if (isElement) {
       const list = yield* loadList();
       if (list === undefined) return refuse('not-found', `there is no list ${listId}`);
@@ -133,12 +136,7 @@ export function* planWrite(
   }
 
   const docId = write.docId;
-  let patch: Doc = {};
-  if (write.op === 'update') {
-    const checked = checkData(collection, write);
-    if (!checked.ok) return checked;
-    patch = checked.data;
-  }
+  const patch: Doc = write.op === 'update' ? (write.data as Doc) : {};
   // On PostgreSQL the list is locked before its entry, in the order a list deletion takes them, so a tick and
   // the deletion of its list wait for each other instead of deadlocking.
   const list = isElement && write.op === 'update' ? yield* loadList() : undefined;

@@ -5,10 +5,11 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { startCheckpointer } from './checkpoints.js';
+import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './tables.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.js';
 
 export interface Storage {
   db: Kysely<Tables>;

@@ -1,0 +1,139 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { changeKeys } from '../../src/documents/changes.js';
+import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
+import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
+import { openStorage, type Storage } from '../../src/storage/database.js';
+import { newId } from '../../src/storage/ids.js';
+import { backends, freshPostgresUrl } from '../support/databases.js';
+
+const quietLog = { error: () => undefined, warn: () => undefined };
+// More writes at one moment than all the transactions a PostgreSQL process runs at once can take.
+const many = writeBatching.size * writeBatching.transactions + 57;
+// Owners with long ids, so that the keys of one moment exceed what one change notice may carry.
+const owners = Array.from({ length: many }, (_, i) => `owner-${i}-${'x'.repeat(100)}`);
+
+describe.each(backends)('the writes of one moment on %s', (backend) => {
+  let dataDir: string;
+  let storage: Storage;
+  let store: DocumentStore;
+  const announced = new Set<string>();
+
+  beforeAll(async () => {
+    const databaseUrl = backend === 'PostgreSQL' ? await freshPostgresUrl() : undefined;
+    dataDir = await mkdtemp(join(tmpdir(), 'lumeno-batches-'));
+    storage = await openStorage({ dataDir, databaseUrl });
+    store = await openDocumentStore(storage, quietLog);
+    store.onChange((keys) => keys.forEach((key) => announced.add(key)));
+  });
+  afterAll(async () => {
+    await store.close();
+    await storage.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('are each acknowledged, stored and announced, refusals among them changing nothing', async () => {
+    const missing = newId();
+    const outcomes = await Promise.all(
+      owners.map((uid, i) =>
+        i % 50 === 7
+          ? store.write(uid, { op: 'update', path: 'lists', docId: missing, data: { name: 'x' } })
+          : store.write(
+              uid,
+              { op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid } },
+              newId(),
+            ),
+      ),
+    );
+    const refused = outcomes.filter((outcome) => !outcome.ok);
+    expect(refused).toHaveLength(owners.filter((_, i) => i % 50 === 7).length);
+    expect(refused.every((outcome) => !outcome.ok && outcome.code === 'not-found')).toBe(true);
+    const stored = await storage.db.selectFrom('lists').select(['uid', 'name']).execute();
+    expect(stored).toHaveLength(many - refused.length);
+    const receipts = await storage.db.selectFrom('write_receipts').select('uid').execute();
+    expect(receipts).toHaveLength(many - refused.length);
+    for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
+  });
+});
+
+describe('the change notices of one moment on PostgreSQL', () => {
+  it('reach another process whole, however many keys the writes bring', async () => {
+    const databaseUrl = await freshPostgresUrl();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-notices-'));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    const writer = await openDocumentStore(storage, quietLog);
+    const other = new PostgresDocumentStore(storage.db, databaseUrl, quietLog);
+    await other.listen();
+    const heard = new Set<string>();
+    other.onChange((keys) => keys.forEach((key) => heard.add(key)));
+    try {
+      await Promise.all(
+        owners.map((uid, i) =>
+          writer.write(uid, { op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid } }),
+        ),
+      );
+      const expected = owners.map((uid) => changeKeys.byUid('lists', uid));
+      await expect
+        .poll(() => expected.filter((key) => !heard.has(key)).length, { timeout: 10_000 })
+        .toBe(0);
+    } finally {
+      await other.close();
+      await writer.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write that fails among the writes of one moment on PostgreSQL', () => {
+  it('is refused alone, its neighbours stored once each with their receipts', async () => {
+    const databaseUrl = await freshPostgresUrl();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-failing-'));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    // The database itself refuses one name, as it would refuse a write for a reason of its own.
+    await sql`create function refuse_name() returns trigger language plpgsql as $$
+      begin
+        if new.name = 'Verboten' then raise exception 'refused by the test'; end if;
+        return new;
+      end $$`.execute(storage.db);
+    await sql`create trigger refuse_name before insert on lists for each row execute function refuse_name()`.execute(
+      storage.db,
+    );
+    const store = await openDocumentStore(storage, quietLog);
+    try {
+      const names = Array.from({ length: 30 }, (_, i) =>
+        i % 10 === 4 ? 'Verboten' : `Liste ${i}`,
+      );
+      const writeIds = names.map(() => newId());
+      const outcomes = await Promise.all(
+        names.map((name, i) =>
+          store.write('u1', { op: 'add', path: 'lists', data: { name, uid: 'u1' } }, writeIds[i]),
+        ),
+      );
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual(
+        names.map((name) => name !== 'Verboten'),
+      );
+      expect(outcomes.filter((outcome) => !outcome.ok)).toEqual(
+        Array.from({ length: 3 }, () => expect.objectContaining({ code: 'internal' })),
+      );
+      const stored = await storage.db.selectFrom('lists').select('name').execute();
+      expect(stored.map((row) => row.name).sort()).toEqual(
+        names.filter((name) => name !== 'Verboten').sort(),
+      );
+      // A failed write keeps no receipt, so that sending it again runs it again.
+      const receipts = await storage.db.selectFrom('write_receipts').select('write_id').execute();
+      expect(receipts.map((row) => row.write_id).sort()).toEqual(
+        writeIds.filter((_, i) => names[i] !== 'Verboten').sort(),
+      );
+    } finally {
+      await store.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
