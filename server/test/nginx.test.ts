@@ -72,7 +72,8 @@ async function siteFor(upstreams: string[], port: number): Promise<string> {
     .replace(/ {4}ssl_certificate[^\n]*\n/g, '');
   // The swaps must all have hit, or the test would check another configuration than the sample.
   expect(site).toContain(`server ${upstreams[1]} `);
-  expect(site).not.toMatch(/10\.0\.0\.|listen 80|443|ssl_/);
+  // A free port may well contain the digits 443, so only a listen on port 443 counts.
+  expect(site).not.toMatch(/10\.0\.0\.|listen 80|:443\b| 443 |ssl_/);
   return site;
 }
 
