@@ -1,3 +1,5 @@
+import { hash } from 'node:crypto';
+
 import type { ServerMessages } from '@lumeno/protocol';
 
 import { changeKeys } from '../documents/changes.js';
@@ -13,12 +15,21 @@ interface Subscription {
   subscriber: Subscriber;
   id: string;
   query: ResolvedQuery;
-  /** The documents last sent, as JSON: an identical result is not sent again. */
+  /**
+   * A digest of the documents last sent, as JSON: an identical result is not sent again. The JSON itself would
+   * keep a copy of every result on the server for as long as its client stays connected.
+   */
   lastSent: string | undefined;
   running: boolean;
   /** A change arrived while running: the result in flight may predate it, so run once more. */
   again: boolean;
   ended: boolean;
+}
+
+/** One read's documents as JSON, and its digest. */
+interface Result {
+  json: string;
+  digest: string;
 }
 
 /**
@@ -146,25 +157,28 @@ export class LiveQueries {
     this.flushing = false;
     const due = this.due;
     this.due = new Set();
-    const reads = new Map<string, Promise<string>>();
+    const reads = new Map<string, Promise<Result>>();
     for (const subscription of due) {
       let read = reads.get(subscription.query.canonical);
       if (read === undefined) {
-        read = this.store.read(subscription.query).then((docs) => JSON.stringify(docs));
+        read = this.store.read(subscription.query).then((docs) => {
+          const json = JSON.stringify(docs);
+          return { json, digest: hash('sha256', json, 'base64url') };
+        });
         reads.set(subscription.query.canonical, read);
       }
       void this.run(subscription, read);
     }
   }
 
-  private async run(subscription: Subscription, read: Promise<string>): Promise<void> {
+  private async run(subscription: Subscription, read: Promise<Result>): Promise<void> {
     subscription.running = true;
     try {
-      const docs = await read;
-      if (subscription.ended || docs === subscription.lastSent) return;
-      subscription.lastSent = docs;
+      const { json, digest } = await read;
+      if (subscription.ended || digest === subscription.lastSent) return;
+      subscription.lastSent = digest;
       subscription.subscriber.send(
-        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${docs}}`,
+        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${json}}`,
       );
     } catch (error) {
       if (subscription.ended) return;
