@@ -13,7 +13,12 @@ import { join } from 'node:path';
 
 import { parseArgs, startOfToday, startServer } from './realtime-setup.mjs';
 
-const options = parseArgs(process.argv.slice(2), { first: 200, clients: 2000, top: 25, processes: 2 });
+const options = parseArgs(process.argv.slice(2), {
+  first: 200,
+  clients: 2000,
+  top: 25,
+  processes: 2,
+});
 const snapshots = mkdtempSync(join(tmpdir(), 'lumeno-heap-'));
 process.env.BENCH_SERVER_NODE_ARGS = [
   process.env.BENCH_SERVER_NODE_ARGS ?? '',
@@ -38,9 +43,7 @@ function summarize(file) {
     const size = nodes[i + sizeAt];
     total += size;
     const named = ['object', 'closure', 'native', 'hidden', 'array', 'synthetic', 'object shape'];
-    const key = named.includes(kind)
-      ? `${kind} ${strings[nodes[i + nameAt]].slice(0, 60)}`
-      : kind;
+    const key = named.includes(kind) ? `${kind} ${strings[nodes[i + nameAt]].slice(0, 60)}` : kind;
     const group = groups.get(key) ?? { size: 0, count: 0 };
     group.size += size;
     group.count += 1;
@@ -111,7 +114,11 @@ try {
   const rows = [...all.groups]
     .map(([key, group]) => {
       const earlier = first.groups.get(key) ?? { size: 0, count: 0 };
-      return { key, size: (group.size - earlier.size) / added, count: (group.count - earlier.count) / added };
+      return {
+        key,
+        size: (group.size - earlier.size) / added,
+        count: (group.count - earlier.count) / added,
+      };
     })
     .sort((a, b) => b.size - a.size);
   console.log(
@@ -122,7 +129,9 @@ try {
   );
   console.log('  bytes and objects per added client, by constructor:');
   for (const row of rows.slice(0, options.top)) {
-    console.log(`  ${row.size.toFixed(0).padStart(7)} B ${row.count.toFixed(2).padStart(6)} × ${row.key}`);
+    console.log(
+      `  ${row.size.toFixed(0).padStart(7)} B ${row.count.toFixed(2).padStart(6)} × ${row.key}`,
+    );
   }
   for (const child of loaders) child.send({ type: 'close' });
 } finally {

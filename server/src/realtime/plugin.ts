@@ -140,7 +140,9 @@ export default fp<DocumentSocketOptions>(
       connections.add(connection);
       // A socket that neither signs in nor listens for push messages serves nobody and only holds a descriptor.
       // A signed-out app listens without signing in, so listening is enough to stay.
-      const authDeadline = setTimeout(() => {
+      // Let go once it has fired, so that a connection that stays does not keep the spent timer.
+      let authDeadline: NodeJS.Timeout | undefined = setTimeout(() => {
+        authDeadline = undefined;
         if (connection.user === undefined && connection.listenTokens.size === 0) {
           socket.close(4408, 'sign-in timed out');
         }
@@ -165,7 +167,7 @@ export default fp<DocumentSocketOptions>(
         connection.alive = true;
       });
       socket.on('close', () => {
-        clearTimeout(authDeadline);
+        if (authDeadline !== undefined) clearTimeout(authDeadline);
         forget(connection);
       });
       socket.on('error', (error) => {
