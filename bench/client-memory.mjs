@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // What each connected client costs the server: the built server holds a first set of clients (each signed in
 // with the two live queries of the home screen), then more; at both points a heap snapshot is written and its
-// objects are summed by constructor, so the difference per added client shows where the bytes go. RSS and the
-// V8 heap's used size are printed beside it.
+// objects are summed by constructor, so the difference per added client shows where the bytes go. (A snapshot
+// swells the process's RSS for good, so RSS per client is measured by realtime-fanout.mjs, without snapshots.)
 //
 //   node bench/client-memory.mjs                       # 200 clients, then 2,000
 //   node bench/client-memory.mjs --first 500 --clients 5000 --top 30
@@ -103,11 +103,9 @@ try {
 
   await connectTo(options.first);
   await settle();
-  const rssFirst = server.rssBytes();
   const first = await snapshot(server.pid, `${options.first} clients`);
   await connectTo(options.clients);
   await settle();
-  const rssAll = server.rssBytes();
   const all = await snapshot(server.pid, `${options.clients} clients`);
   const added = options.clients - options.first;
 
@@ -125,7 +123,7 @@ try {
     `client memory: ${options.first} → ${options.clients} clients (2 live queries each), load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
   );
   console.log(
-    `  RSS: ${((rssAll - rssFirst) / added / 1024).toFixed(2)} KB per client; heap (snapshot): ${((all.total - first.total) / added / 1024).toFixed(2)} KB per client`,
+    `  heap (snapshot): ${((all.total - first.total) / added / 1024).toFixed(2)} KB per client`,
   );
   console.log('  bytes and objects per added client, by constructor:');
   for (const row of rows.slice(0, options.top)) {
