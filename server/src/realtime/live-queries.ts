@@ -1,3 +1,5 @@
+import { hash } from 'node:crypto';
+
 import type { ServerMessages } from '@lumeno/protocol';
 
 import { changeKeys } from '../documents/changes.js';
@@ -13,12 +15,24 @@ interface Subscription {
   subscriber: Subscriber;
   id: string;
   query: ResolvedQuery;
-  /** The documents last sent, as JSON: an identical result is not sent again. */
+  /**
+   * A digest of the documents last sent, as JSON: an identical result is not sent again. The JSON itself would
+   * keep a copy of every result on the server for as long as its client stays connected.
+   */
   lastSent: string | undefined;
   running: boolean;
   /** A change arrived while running: the result in flight may predate it, so run once more. */
   again: boolean;
   ended: boolean;
+}
+
+/** Stands in for a long text wherever only its equality matters. */
+const digestOf = (text: string): string => hash('sha256', text, 'base64url');
+
+/** One read's documents as JSON, and its digest. */
+interface Result {
+  json: string;
+  digest: string;
 }
 
 /**
@@ -31,8 +45,16 @@ interface Subscription {
 export class LiveQueries {
   private readonly byKey = new Map<string, Set<Subscription>>();
   private readonly bySubscriber = new Map<Subscriber, Map<string, Subscription>>();
-  /** One resolved query per distinct query, shared by its subscriptions (a user's and the partner's). */
+  /**
+   * One resolved query per distinct query, shared by its subscriptions (a user's and the partner's), under a
+   * digest of its canonical form, which stands in for that form in the copy kept.
+   */
   private readonly queries = new Map<string, { query: ResolvedQuery; users: number }>();
+  /**
+   * The statement texts of the shared queries, each kept once: every user's query of a screen compiles to the
+   * same text, and a copy per connection would cost as much as the rest of its live query.
+   */
+  private readonly statements = new Map<string, { sql: string; users: number }>();
   private due = new Set<Subscription>();
   private flushing = false;
 
@@ -63,10 +85,17 @@ export class LiveQueries {
     }
     const previous = own.get(id);
     if (previous !== undefined) this.end(previous);
-    let shared = this.queries.get(query.canonical);
+    const canonical = digestOf(query.canonical);
+    let shared = this.queries.get(canonical);
     if (shared === undefined) {
-      shared = { query, users: 0 };
-      this.queries.set(query.canonical, shared);
+      let statement = this.statements.get(query.sql);
+      if (statement === undefined) {
+        statement = { sql: query.sql, users: 0 };
+        this.statements.set(query.sql, statement);
+      }
+      statement.users += 1;
+      shared = { query: { ...query, canonical, sql: statement.sql }, users: 0 };
+      this.queries.set(canonical, shared);
     }
     shared.users += 1;
     const subscription: Subscription = {
@@ -104,9 +133,13 @@ export class LiveQueries {
   private end(subscription: Subscription): void {
     if (subscription.ended) return;
     subscription.ended = true;
-    const shared = this.queries.get(subscription.query.canonical);
-    if (shared !== undefined && --shared.users === 0)
-      this.queries.delete(subscription.query.canonical);
+    const { canonical, sql } = subscription.query;
+    const shared = this.queries.get(canonical);
+    if (shared !== undefined && --shared.users === 0) {
+      this.queries.delete(canonical);
+      const statement = this.statements.get(sql);
+      if (statement !== undefined && --statement.users === 0) this.statements.delete(sql);
+    }
     this.due.delete(subscription);
     const own = this.bySubscriber.get(subscription.subscriber);
     if (own?.get(subscription.id) === subscription) own.delete(subscription.id);
@@ -146,25 +179,28 @@ export class LiveQueries {
     this.flushing = false;
     const due = this.due;
     this.due = new Set();
-    const reads = new Map<string, Promise<string>>();
+    const reads = new Map<string, Promise<Result>>();
     for (const subscription of due) {
       let read = reads.get(subscription.query.canonical);
       if (read === undefined) {
-        read = this.store.read(subscription.query).then((docs) => JSON.stringify(docs));
+        read = this.store.read(subscription.query).then((docs) => {
+          const json = JSON.stringify(docs);
+          return { json, digest: digestOf(json) };
+        });
         reads.set(subscription.query.canonical, read);
       }
       void this.run(subscription, read);
     }
   }
 
-  private async run(subscription: Subscription, read: Promise<string>): Promise<void> {
+  private async run(subscription: Subscription, read: Promise<Result>): Promise<void> {
     subscription.running = true;
     try {
-      const docs = await read;
-      if (subscription.ended || docs === subscription.lastSent) return;
-      subscription.lastSent = docs;
+      const { json, digest } = await read;
+      if (subscription.ended || digest === subscription.lastSent) return;
+      subscription.lastSent = digest;
       subscription.subscriber.send(
-        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${docs}}`,
+        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${json}}`,
       );
     } catch (error) {
       if (subscription.ended) return;

@@ -1,6 +1,9 @@
 import websocket from '@fastify/websocket';
 import { maxFrameBytes, realtimePath } from '@lumeno/protocol';
 import fp from 'fastify-plugin';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 
 import { openDocumentStore } from '../documents/store.js';
 import { Connection } from './connection.js';
@@ -27,6 +30,20 @@ async function settledWithin(waits: Promise<unknown>[], ms: number): Promise<voi
   clearTimeout(timer);
 }
 
+/**
+ * The upgrade's HTTP request and response (with their headers and the request's logger) are of no use once the
+ * socket is open, yet they would stay reachable for the connection's whole life: from the error handler that
+ * the WebSocket plugin attaches, whose closure holds them, and from the TCP socket, which still names the
+ * response as its current HTTP message. Both links are cut; the route's own error handler does what the
+ * plugin's did.
+ */
+function releaseUpgradeRequest(socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  const tcp = (socket as unknown as { _socket?: Socket & { _httpMessage?: ServerResponse | null } })
+    ._socket;
+  tcp?._httpMessage?.detachSocket(tcp);
+}
+
 /** Close code of a stopping server: the client reconnects, and behind a proxy reaches another process. */
 export const goingAway = 1001;
 
@@ -42,7 +59,12 @@ export default fp<DocumentSocketOptions>(
   ) => {
     let stopping = false;
     await fastify.register(websocket, {
-      options: { maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2), perMessageDeflate: false },
+      options: {
+        maxPayload: Math.max(1024 * 1024, maxFrameBytes * 2),
+        perMessageDeflate: false,
+        // The connections are tracked here, with what each one needs; a second set of them would only cost.
+        clientTracking: false,
+      },
       // Runs first at a stop, before the HTTP server closes. Nothing new is started; the writes that are
       // running get their acknowledgement out while the socket can still carry it; then every client hears
       // that the server goes away rather than seeing its connection drop.
@@ -113,11 +135,14 @@ export default fp<DocumentSocketOptions>(
     });
 
     fastify.get(realtimePath, { websocket: true }, (socket) => {
+      releaseUpgradeRequest(socket);
       const connection = new Connection(socket, context);
       connections.add(connection);
       // A socket that neither signs in nor listens for push messages serves nobody and only holds a descriptor.
       // A signed-out app listens without signing in, so listening is enough to stay.
-      const authDeadline = setTimeout(() => {
+      // Let go once it has fired, so that a connection that stays does not keep the spent timer.
+      let authDeadline: NodeJS.Timeout | undefined = setTimeout(() => {
+        authDeadline = undefined;
         if (connection.user === undefined && connection.listenTokens.size === 0) {
           socket.close(4408, 'sign-in timed out');
         }
@@ -142,10 +167,15 @@ export default fp<DocumentSocketOptions>(
         connection.alive = true;
       });
       socket.on('close', () => {
-        clearTimeout(authDeadline);
+        if (authDeadline !== undefined) clearTimeout(authDeadline);
         forget(connection);
       });
-      socket.on('error', () => forget(connection));
+      socket.on('error', (error) => {
+        // What the socket library's handler did: the error is logged and the socket cut.
+        fastify.log.error(error);
+        socket.terminate();
+        forget(connection);
+      });
     });
 
     const heartbeat = setInterval(() => {
