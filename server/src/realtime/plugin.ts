@@ -171,8 +171,9 @@ export default fp<DocumentSocketOptions>(
         forget(connection);
       });
       socket.on('error', (error) => {
-        // What the socket library's handler did: the error is logged and the socket cut.
-        fastify.log.error(error);
+        // What the socket library's handler did, the socket cut. Its errors are frames it could not read (too
+        // large, broken, not UTF-8): a client's mistake, one warning line without a stack.
+        fastify.log.warn({ reason: error.message }, 'document socket: connection failed');
         socket.terminate();
         forget(connection);
       });

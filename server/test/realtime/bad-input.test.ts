@@ -545,5 +545,11 @@ describe.each(backends)('bad input on the document socket on %s', (backend) => {
     expect(await client.request({ type: 'ping', id: 'after-flood' })).toMatchObject({
       type: 'pong',
     });
+    // The client's mistake, so a warning of one line rather than a server error with its stack.
+    const lines = server.logs.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines.find((line) => line.msg === 'document socket: connection failed')).toMatchObject({
+      level: 40,
+    });
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
   });
 });
