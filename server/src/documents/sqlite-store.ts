@@ -43,6 +43,12 @@ function writerScript(): URL {
  * acknowledged after that commit. Queries read on the event loop through a connection of their own: reads in
  * WAL mode never wait for the writer and take microseconds.
  */
+/**
+ * The most writes one transaction takes. Each commit of that many costs the writer a few milliseconds (the
+ * pages it wrote and their fsync), little beside the writes themselves; larger batches answered no more writes.
+ */
+export const maxBatchWrites = 1000;
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly reader: SQLite.Database;
   private readonly statements: Statements;
@@ -142,8 +148,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private sendBatch(): void {
     if (!this.writerReady || this.inFlight !== undefined || this.queue.length === 0) return;
-    let batch = this.queue;
-    this.queue = [];
+    // A batch of everything queued would keep the loop and the writer taking turns: while the writer commits a
+    // whole wave of writes, the loop has nothing to do, and while the loop answers them, the writer has nothing.
+    // Smaller batches let the writer commit the next one while the loop answers the last.
+    let batch = this.queue.splice(0, maxBatchWrites);
     if (!this.post(batch)) {
       // Copying the batch to the writer failed, which checked writes never make it do; whatever did, only the
       // writes that cannot be copied are refused, the others go on as a batch of their own.
@@ -177,6 +185,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private committed({ outcomes, problems }: BatchResult): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
+    // The next batch goes to the writer first, so that it commits while this one is answered.
+    this.sendBatch();
     for (const problem of problems) this.log.error({ problem }, 'document write failed');
     const keys = new Set<string>();
     batch.forEach((pending, index) => {
@@ -185,7 +195,6 @@ export class SqliteDocumentStore implements DocumentStore {
       pending.resolve(outcome);
     });
     if (keys.size > 0) for (const listener of this.listeners) listener(keys);
-    this.sendBatch();
     if (this.closed && this.inFlight === undefined) this.writer.postMessage('close');
   }
 

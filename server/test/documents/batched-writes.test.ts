@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { changeKeys } from '../../src/documents/changes.js';
 import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
+import { maxBatchWrites, SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
 import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
@@ -130,6 +131,60 @@ describe('a write that fails among the writes of one moment on PostgreSQL', () =
       expect(receipts.map((row) => row.write_id).sort()).toEqual(
         writeIds.filter((_, i) => names[i] !== 'Verboten').sort(),
       );
+    } finally {
+      await store.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the writes of one moment on SQLite, more than one transaction takes', () => {
+  interface Channel {
+    writer: { postMessage(message: unknown): void };
+  }
+
+  it('go in batches, the next handed to the writer before the last is answered, all kept on close', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-sqlite-batches-'));
+    const storage = await openStorage({ dataDir, databaseUrl: undefined });
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    await store.ready();
+    const writer = (store as unknown as Channel).writer;
+    const post = writer.postMessage.bind(writer);
+    const batches: number[] = [];
+    writer.postMessage = (message: unknown) => {
+      if (typeof message === 'object' && message !== null && 'batch' in message)
+        batches.push((message as { batch: unknown[] }).batch.length);
+      post(message);
+    };
+    const count = 2 * maxBatchWrites + 57;
+    const postedWhenAnswered: number[] = [];
+    try {
+      const writeIds = Array.from({ length: count }, () => newId());
+      const writes = writeIds.map((writeId, i) =>
+        store
+          .write(
+            'u1',
+            { op: 'add', path: 'lists', data: { name: `Liste ${i}`, uid: 'u1' } },
+            writeId,
+          )
+          .then((outcome) => {
+            postedWhenAnswered.push(batches.length);
+            return outcome;
+          }),
+      );
+      // Closing at once still commits every write already taken, batch after batch.
+      const closing = store.close();
+      const outcomes = await Promise.all(writes);
+      await closing;
+      expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+      expect(batches).toEqual([maxBatchWrites, maxBatchWrites, 57]);
+      // While the first batch's writes are answered, the second is already with the writer.
+      expect(postedWhenAnswered.slice(0, maxBatchWrites).every((posted) => posted >= 2)).toBe(true);
+      const stored = await storage.db.selectFrom('lists').select('name').execute();
+      expect(stored).toHaveLength(count);
+      const receipts = await storage.db.selectFrom('write_receipts').select('write_id').execute();
+      expect(receipts.map((row) => row.write_id).sort()).toEqual([...writeIds].sort());
     } finally {
       await store.close();
       await storage.close();
