@@ -11,7 +11,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { parseArgs, startOfToday, startServer } from './realtime-setup.mjs';
+import { nextMessage, parseArgs, startOfToday, startServer } from './realtime-setup.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   first: 200,
@@ -79,15 +79,6 @@ try {
   const loaders = Array.from({ length: options.processes }, () =>
     fork(new URL('./realtime-clients.mjs', import.meta.url)),
   );
-  const answer = (child, type) =>
-    new Promise((resolve) => {
-      const listener = (message) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message);
-      };
-      child.on('message', listener);
-    });
   let connected = 0;
   const connectTo = (count) =>
     Promise.all(
@@ -96,7 +87,7 @@ try {
         const from = connected + index * share;
         const users = server.users.slice(from, from + share);
         child.send({ type: 'connect', url: server.url, users, today: startOfToday });
-        return answer(child, 'connected');
+        return nextMessage(child, 'connected');
       }),
     ).then(() => (connected = count));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));

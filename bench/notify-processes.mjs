@@ -13,7 +13,7 @@ import { availableParallelism, loadavg } from 'node:os';
 
 import pg from 'pg';
 
-import { parseArgs } from './realtime-setup.mjs';
+import { nextMessage, parseArgs } from './realtime-setup.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 if (process.argv[2] === 'listener') {
@@ -55,16 +55,6 @@ if (process.argv[2] === 'listener') {
     connections: 32,
     users: 100000,
   });
-  const answer = (child, type) =>
-    new Promise((resolve) => {
-      const on = (message) => {
-        if (message.type !== type) return;
-        child.off('message', on);
-        resolve(message);
-      };
-      child.on('message', on);
-    });
-
   async function measure(postgres, shards) {
     const channelOf = (shard) => (shards === 1 ? 'lumeno_documents' : `lumeno_documents_${shard}`);
     // With shards, the processes are split evenly between them and each holds users of its shard only.
@@ -76,7 +66,7 @@ if (process.argv[2] === 'listener') {
         String(Math.ceil(options.users / options.listeners)),
       ]),
     );
-    await Promise.all(listeners.map((child) => answer(child, 'listening')));
+    await Promise.all(listeners.map((child) => nextMessage(child, 'listening')));
     const pool = new pg.Pool({ connectionString: postgres.url, max: options.connections });
     pool.on('error', () => undefined);
     await pool.query(
@@ -116,7 +106,7 @@ if (process.argv[2] === 'listener') {
     const counted = await Promise.all(
       listeners.map((child) => {
         child.send({ type: 'stop' });
-        return answer(child, 'counted');
+        return nextMessage(child, 'counted');
       }),
     );
     await pool.query('truncate bench_changes');

@@ -9,7 +9,14 @@
 import { fork } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 
-import { ms, parseArgs, percentile, startOfToday, startServer } from './realtime-setup.mjs';
+import {
+  ms,
+  nextMessage,
+  parseArgs,
+  percentile,
+  startOfToday,
+  startServer,
+} from './realtime-setup.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   clients: 0,
@@ -30,15 +37,6 @@ const processes = options.processes || Math.max(2, Math.min(8, availableParallel
 async function measure({ clients, rate }) {
   const server = await startServer({ users: clients });
   try {
-    const answer = (child, type) =>
-      new Promise((resolve) => {
-        const listener = (message) => {
-          if (message.type !== type) return;
-          child.off('message', listener);
-          resolve(message);
-        };
-        child.on('message', listener);
-      });
     const loaders = Array.from({ length: processes }, () =>
       fork(new URL('./realtime-clients.mjs', import.meta.url)),
     );
@@ -55,7 +53,7 @@ async function measure({ clients, rate }) {
             base + Math.min(to, pairsPerLoader) * 2,
           );
           child.send({ type: 'connect', url: server.url, users, today: startOfToday });
-          return answer(child, 'connected');
+          return nextMessage(child, 'connected');
         }),
       );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
@@ -77,7 +75,7 @@ async function measure({ clients, rate }) {
           warmupMs: 2000,
           durationMs: options.seconds * 1000,
         });
-        return answer(child, 'result');
+        return nextMessage(child, 'result');
       }),
     );
     for (const child of loaders) child.send({ type: 'close' });

@@ -17,6 +17,7 @@ import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 import {
   launchServer,
   ms,
+  nextMessage,
   parseArgs,
   percentile,
   prepareData,
@@ -38,16 +39,6 @@ const loaderCount =
 
 const rss = (pid) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
-
-const answer = (child, type) =>
-  new Promise((resolve) => {
-    const listener = (message) => {
-      if (message.type !== type) return;
-      child.off('message', listener);
-      resolve(message);
-    };
-    child.on('message', listener);
-  });
 
 async function measure(processes, postgres) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-procs-'));
@@ -87,7 +78,7 @@ async function measure(processes, postgres) {
           const base = index * pairsPerLoader * 2;
           const part = users.slice(base + from * 2, base + Math.min(to, pairsPerLoader) * 2);
           child.send({ type: 'connect', url: urls[0], urls, users: part, today: startOfToday });
-          return answer(child, 'connected');
+          return nextMessage(child, 'connected');
         }),
       );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
@@ -110,7 +101,7 @@ async function measure(processes, postgres) {
           warmupMs: 2000,
           durationMs: options.seconds * 1000,
         });
-        return answer(child, 'result');
+        return nextMessage(child, 'result');
       }),
     );
     const latencies = fanout.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -122,7 +113,7 @@ async function measure(processes, postgres) {
     const saturated = await Promise.all(
       loaders.map((child) => {
         child.send({ type: 'saturate', warmupMs: 2000, durationMs: options.seconds * 1000 });
-        return answer(child, 'saturated');
+        return nextMessage(child, 'saturated');
       }),
     );
     const acked = saturated.reduce((n, r) => n + r.acked, 0);

@@ -147,6 +147,18 @@ export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
   };
 }
 
+/** The next message of the given type from a load process. */
+export function nextMessage(child, type) {
+  return new Promise((resolve) => {
+    const listener = (message) => {
+      if (message.type !== type) return;
+      child.off('message', listener);
+      resolve(message);
+    };
+    child.on('message', listener);
+  });
+}
+
 export function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

@@ -14,7 +14,14 @@ import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-import { ms, parseArgs, percentile, startOfToday, startServer } from './realtime-setup.mjs';
+import {
+  ms,
+  nextMessage,
+  parseArgs,
+  percentile,
+  startOfToday,
+  startServer,
+} from './realtime-setup.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
 
 const upcoming = (uid) => ({
@@ -130,15 +137,6 @@ async function main() {
   const loaders = Array.from({ length: processes }, () =>
     fork(new URL(import.meta.url), { env: { ...process.env, BENCH_WRITES_LOADER: '1' } }),
   );
-  const answer = (child, type) =>
-    new Promise((resolve) => {
-      const listener = (message) => {
-        if (message.type !== type) return;
-        child.off('message', listener);
-        resolve(message);
-      };
-      child.on('message', listener);
-    });
   try {
     // Pairs stay in one process, so that partners are counted where they are connected.
     const pairsPerLoader = Math.ceil(options.clients / 2 / processes);
@@ -149,7 +147,7 @@ async function main() {
           (index + 1) * pairsPerLoader * 2,
         );
         child.send({ type: 'connect', url: server.url, users, window: options.window });
-        return answer(child, 'connected');
+        return nextMessage(child, 'connected');
       }),
     );
     for (const child of loaders) child.send({ type: 'start' });
@@ -160,7 +158,7 @@ async function main() {
     const figures = await Promise.all(
       loaders.map((child) => {
         child.send({ type: 'stop' });
-        return answer(child, 'figures');
+        return nextMessage(child, 'figures');
       }),
     );
     const seconds = (performance.now() - started) / 1000;
