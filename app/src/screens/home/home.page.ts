@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
   Injector,
@@ -22,6 +23,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
+import type { Subscription } from 'rxjs';
 import {
   arrowDown,
   arrowForward,
@@ -58,13 +60,18 @@ import {
 } from '../../model/relationship-counters';
 import { AppLog } from '../../services/app-log';
 import { ContentClient } from '../../services/content/content-client';
+import { AuthService } from '../../services/auth/auth.service';
 import { DataService, storageKeys } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
+import { AppointmentsSectionComponent } from './appointments-section.component';
+import { HomeAppointments } from './home-appointments';
 import { injectDeferredScreenFeedback } from './home-feedback';
+import { HomeLists } from './home-lists';
 import { LaunchMenuDirective } from './launch-menu';
 import { releaseLaunchPicture } from './launch-picture';
+import { ListsSectionComponent } from './lists-section.component';
 import { NearViewportDirective } from './near-viewport.directive';
 
 const targetNames: Record<ShareTarget, string> = {
@@ -94,7 +101,11 @@ const waitText = 'Bitte warten...';
     TrustedUrlTransform,
     NearViewportDirective,
     LaunchMenuDirective,
+    AppointmentsSectionComponent,
+    ListsSectionComponent,
   ],
+  // The shared sections' live queries belong to this screen and end with it.
+  providers: [HomeAppointments, HomeLists],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -148,8 +159,13 @@ export class HomePage {
   private readonly log = inject(AppLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
+  protected readonly auth = inject(AuthService);
+  private readonly sharedAppointments = inject(HomeAppointments);
+  private readonly sharedLists = inject(HomeLists);
+  private authFollowing: Subscription | undefined;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.authFollowing?.unsubscribe());
     addIcons({
       arrowDown,
       arrowForward,
@@ -193,6 +209,28 @@ export class HomePage {
     this.getDaysUntilWeddingAnniversary();
     this.getDaysSince();
     this.getUsernamePartner();
+    this.loadExternalDB();
+  }
+
+  /**
+   * Follows the signed-in user: each report of one starts one load of appointments and one of lists.
+   * A new call ends the following of the last, so that a refresh does not start every load twice.
+   */
+  loadExternalDB(): void {
+    this.authFollowing?.unsubscribe();
+    this.authFollowing = this.auth.getAuthState().subscribe((user) => {
+      if (!user) return;
+      this.loadAllAppointments(user.uid);
+      this.loadLists(user.uid);
+    });
+  }
+
+  loadAllAppointments(uid: string): void {
+    this.sharedAppointments.loadAllAppointments(uid);
+  }
+
+  loadLists(uid: string): void {
+    this.sharedLists.loadLists(uid);
   }
 
   getWeek(): void {
@@ -356,18 +394,6 @@ export class HomePage {
 
   openInfoModal(): Promise<void> {
     return this.nav.presentModal('info-modal');
-  }
-
-  openEventsPage(): Promise<void> {
-    return this.nav.presentModal('events');
-  }
-
-  addEvent(): Promise<void> {
-    return this.nav.presentModal('event-modal');
-  }
-
-  addList(): Promise<void> {
-    return this.nav.presentModal('add-list-modal');
   }
 
   /** The counter's three texts joined by blanks; an absent one counts as empty. */
