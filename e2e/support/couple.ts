@@ -12,6 +12,8 @@ export interface Partner {
   uid: string;
   email: string;
   password: string;
+  /** The session the phone started with, for a documents client of the same user. */
+  token: string;
 }
 
 export interface Couple {
@@ -52,6 +54,7 @@ export async function pairedCouple(
       uid: session.user.uid,
       email: session.user.email,
       password: session.password,
+      token: session.token,
     };
   };
   const [a, b] = await Promise.all([partner('a', options.storedA), partner('b', options.storedB)]);
