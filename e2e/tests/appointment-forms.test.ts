@@ -123,7 +123,9 @@ describe('new appointment', () => {
     await nameField(page).fill('Kino');
     await pickDay(page, 'start', '2030-03-04');
     await expect.poll(() => submitDisabled(page)).toBe(true);
-    await pickDay(page, 'end', '2030-03-04');
+    // The end picker starts on the start day, so one tap on "Fertig" makes a single-day appointment.
+    await openDayPicker(page, 'end');
+    await closeDayPicker(page, 'Fertig');
     expect(await shownRows(page)).toEqual([
       '[Anlass]',
       'Start: Mo, 04. März 2030',
@@ -252,6 +254,28 @@ describe('new appointment', () => {
       ]);
     },
   );
+
+  it('on 29 February 2020 the pickers run from 28 February 2019, a day that exists, to 29 February 2024', async () => {
+    const { page, uid, documents } = await signedInPhone({}, '2020-02-29T08:00:00+01:00');
+    await openNewAppointment(page);
+    await openDayPicker(page, 'start');
+    expect(
+      await page
+        .locator('ion-modal.date-picker ion-datetime')
+        .evaluate((el) => [
+          (el as HTMLElement & { min?: string }).min,
+          (el as HTMLElement & { max?: string }).max,
+        ]),
+    ).toEqual(['2019-02-28', '2024-02-29']);
+    await closeDayPicker(page, 'Abbrechen');
+    await fillNewAppointment(page, { name: 'Schaltjahr', start: '2019-02-28', end: '2024-02-29' });
+    await expectToast(page, 'Termin Schaltjahr eingetragen');
+    const [stored] = await storedAppointments(documents, uid);
+    expect([stored?.['startDate'], stored?.['endDate']]).toEqual([
+      dayStamp('2019-02-28'),
+      dayStamp('2024-02-29'),
+    ]);
+  });
 });
 
 /** The built screen's module: the edit screen is opened as home's swipe action opens it. */
