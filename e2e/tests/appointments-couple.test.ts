@@ -5,6 +5,7 @@ import {
   appointmentSection,
   dividers,
   eventsScreen,
+  expectSettledAccessible,
   expectRowNames,
   rowNames,
   rowTexts,
@@ -13,7 +14,7 @@ import {
 import { pairedCouple } from '../support/couple';
 import { appointment, dayFromToday, documentsAs } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
-import { expectAccessible, expectTop } from '../support/phone';
+import { expectTop } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { expectToast } from '../support/settings-screen';
 
@@ -96,7 +97,7 @@ describe('appointments on two paired phones', () => {
         'Ich bin verantwortlich',
         'Partner ist verantwortlich',
       ]);
-      await expectAccessible(a.phone.page, 'the all-appointments screen');
+      await expectSettledAccessible(a.phone.page, 'the all-appointments screen');
 
       await tap(b.phone.page, 'Alle Termine');
       await expectTop(b.phone.page, { screen: 'events', modal: true });
