@@ -234,6 +234,28 @@ describe('the launch screen written from the app’s sources', () => {
     expect(drawn.length).toBeGreaterThan(0);
   });
 
+  it('left unfilled, as the development server serves it, starts the app at once', async () => {
+    const phone = await fixture.phone();
+    const page = phone.page;
+    const asked: string[] = [];
+    await page.route('http://launch.test/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.request().url() === 'http://launch.test/'
+        ? route.fulfill({
+            contentType: 'text/html',
+            body: readFileSync(join(appRoot, 'src/index.html'), 'utf8'),
+          })
+        : route.fulfill({ contentType: 'text/javascript', body: '' });
+    });
+    await page.goto('http://launch.test/');
+    await page.evaluate(() =>
+      (window as unknown as { lumenoStart(src: string): void }).lumenoStart('main.js'),
+    );
+    await expect.poll(() => asked).toContain('/main.js');
+    expect(asked.filter((path) => path.includes('w.php'))).toEqual([]);
+    expect(await page.locator('#launch-menu, #launch-week').count()).toBe(0);
+  });
+
   it('asks the phone build’s own content server', async () => {
     const root = appCopy([
       ['src/app/app-settings.native.ts', "'https://app.lumeno.app'", "'https://telefon.test'"],
