@@ -29,8 +29,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // Screen parameters reach signal inputs only through Angular's setInput.
-    // The phones are told apart by the rule the launch screen uses too, so both pick the same look.
+    // Screen parameters reach signal inputs only through Angular's setInput. The phones are told
+    // apart by the rule the launch screen uses too, so both pick the same look.
     provideIonicAngular({
       useSetInputAPI: true,
       platform: {

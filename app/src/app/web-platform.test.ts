@@ -40,7 +40,7 @@ describe('webPlatform', () => {
     ],
     ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0 Safari/537.36', false, ''],
     ['a Windows tablet', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Edge/126.0', true, ''],
-  ])('names %s "%s"', (_what, agent, touch, name) => {
+  ])('names %s', (_what, agent, touch, name) => {
     expect(webPlatform(browser(agent, touch))).toBe(name);
   });
 
