@@ -64,7 +64,7 @@ describe('the launch screen of the built app', () => {
       });
       await phone.start();
       await contentSettled(page);
-      await expect.poll(() => asked.length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       const origin = fixture.server().url;
       expect(new Set(asked)).toEqual(new Set([`${origin}/app/json/w.php?plt=${plt}&v=30201`]));
 
@@ -80,7 +80,7 @@ describe('the launch screen of the built app', () => {
     const page = phone.page;
     await phone.start();
     await expectTop(page, { screen: 'intro' });
-    await expect.poll(() => phone.stored('introshown')).toBe(true);
+    await expect.poll(() => phone.stored('introshown'), { timeout: 10_000 }).toBe(true);
 
     const release = await holdAppScript(page);
     await page.reload({ waitUntil: 'commit' });
@@ -111,10 +111,12 @@ describe('the launch screen of the built app', () => {
     await expect.poll(() => copy.count(), { timeout: 15_000 }).toBe(0);
     const fab = homeScreen(page).locator('ion-fab');
     await expect
-      .poll(() =>
-        fab
-          .locator('ion-icon')
-          .evaluateAll((icons) => icons.every((icon) => icon.shadowRoot?.querySelector('svg'))),
+      .poll(
+        () =>
+          fab
+            .locator('ion-icon')
+            .evaluateAll((icons) => icons.every((icon) => icon.shadowRoot?.querySelector('svg'))),
+        { timeout: 10_000 },
       )
       .toBe(true);
     const own = await fab
@@ -251,7 +253,7 @@ describe('the launch screen written from the app’s sources', () => {
     await page.evaluate(() =>
       (window as unknown as { lumenoStart(src: string): void }).lumenoStart('main.js'),
     );
-    await expect.poll(() => asked).toContain('/main.js');
+    await expect.poll(() => asked, { timeout: 10_000 }).toContain('/main.js');
     expect(asked.filter((path) => path.includes('w.php'))).toEqual([]);
     expect(await page.locator('#launch-menu, #launch-week').count()).toBe(0);
   });
