@@ -6,11 +6,38 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const svgPrefix = 'data:image/svg+xml;utf8,';
+import { fillLaunchScreen, launchFacts, LaunchScreenError } from './launch-screen.mjs';
+
+/** The value of an option of `ng build` as written on its command line (`--name=v`, `--name v`, `-c v`). */
+function optionOf(args, name, short) {
+  const names = [`--${name}`, `--${name.replace(/-(\w)/g, (_, c) => c.toUpperCase())}`];
+  if (short) names.push(`-${short}`);
+  for (let i = 0; i < args.length; i++) {
+    const [flag, ...value] = args[i].split('=');
+    if (names.includes(flag)) return value.length > 0 ? value.join('=') : args[i + 1];
+  }
+  return undefined;
+}
+
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
-const result = spawnSync(process.execPath, [ng, 'build', ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+
+// Read before the build, so that a source the launch screen no longer understands stops it at once.
+let facts;
+try {
+  facts = await launchFacts({
+    configurations: optionOf(args, 'configuration', 'c')?.split(',') ?? null,
+  });
+} catch (error) {
+  if (!(error instanceof LaunchScreenError)) throw error;
+  console.error(`build: ${error.message}`);
+  process.exit(1);
+}
+
+const result = spawnSync(process.execPath, [ng, 'build', ...args], {
   cwd: fileURLToPath(new URL('..', import.meta.url)),
   stdio: 'inherit',
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
@@ -20,7 +47,12 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 // The page's own first script decides when the app's scripts are asked for (after the week's picture
 // is on screen); Angular's tag for them becomes a call of it. Without the tag (another configuration,
 // or a build that already went through here) the page stays as it is.
-const page = fileURLToPath(new URL('../dist/browser/index.html', import.meta.url));
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const page = join(
+  resolve(appDir, optionOf(args, 'output-path') ?? 'dist'),
+  'browser',
+  'index.html',
+);
 if (existsSync(page)) {
   const html = readFileSync(page, 'utf8');
   const rewritten = html.replace(
@@ -30,23 +62,6 @@ if (existsSync(page)) {
   if (rewritten !== html) writeFileSync(page, rewritten);
 }
 
-// The page draws home's menu button itself until the app's own is ready (index.html); its icons are
-// Ionic's, taken from the icon library the app uses, so that both buttons look alike.
-if (existsSync(page)) {
-  const icons = await import('ionicons/icons');
-  const html = readFileSync(page, 'utf8');
-  const rewritten = html.replace(
-    /(data-icon="(\w+)"[^>]*>)\s*(<\/span>)/g,
-    (_tag, open, name, close) => {
-      const icon = icons[name];
-      if (typeof icon !== 'string' || !icon.startsWith(svgPrefix)) {
-        console.error(`build: no icon "${name}" in ionicons`);
-        process.exit(1);
-      }
-      return (
-        open + icon.slice(svgPrefix.length).replace('<svg ', '<svg aria-hidden="true" ') + close
-      );
-    },
-  );
-  if (rewritten !== html) writeFileSync(page, rewritten);
-}
+// The launch screen's knowledge of the app is written into the built page from the app's own sources,
+// for the configuration built (launch-screen.mjs).
+writeFileSync(page, await fillLaunchScreen(readFileSync(page, 'utf8'), facts));

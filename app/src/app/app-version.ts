@@ -2,8 +2,7 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
-/** What the content server is told when the phone cannot name the app's version code. */
-export const fallbackVersionCode = '30201';
+export { fallbackVersionCode } from './version-code';
 
 /** The app's version code and number as the phone reports them. */
 @Injectable({ providedIn: 'root' })

@@ -22,14 +22,22 @@ import { NativeSharing } from '../services/share/native-sharing';
 import { Sharing } from '../services/share/sharing';
 import { WebSharing } from '../services/share/web-sharing';
 import { AppErrorHandler } from './app-error-handler';
+import { webPlatform } from './web-platform';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // Screen parameters reach signal inputs only through Angular's setInput.
-    provideIonicAngular({ useSetInputAPI: true }),
+    // Screen parameters reach signal inputs only through Angular's setInput. The phones are told
+    // apart by the rule the launch screen uses too, so both pick the same look.
+    provideIonicAngular({
+      useSetInputAPI: true,
+      platform: {
+        ios: (win) => webPlatform(win) === 'ios',
+        android: (win) => webPlatform(win) === 'android',
+      },
+    }),
     // Dates formatted from patterns stay in the framework's default locale, US English, although the
     // texts around them are German; the date pickers carry German names of their own.
     { provide: LOCALE_ID, useValue: 'en-US' },

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from './app-log';
 import { DataService, type StoredValue, type WriteOutcome } from './data.service';
 import { KeyValueStore, PreferencesStore } from './key-value-store';
+import { encodeStoredValue, storageKeys, webStoreKeyPrefix } from './storage-keys';
 
 /** Holds values in memory and can be told to fail, or to hold a write back until released. */
 class MemoryStore extends KeyValueStore {
@@ -279,6 +280,14 @@ describe('DataService on Capacitor Preferences (web) persistence', () => {
     await expect(second.getIntroShown()).resolves.toBe(true);
     await expect(second.getPairedDeviceId()).resolves.toBe('abc');
     await expect(second.getDBEntry('username_partner')).resolves.toBe('true');
+  });
+
+  it('writes the intro flag where and as the launch screen looks for it', async () => {
+    // The build writes this key and value into index.html, which reads the flag before the app runs.
+    await setUp(new PreferencesStore()).data.setIntroShown();
+    expect(localStorage.getItem(webStoreKeyPrefix + storageKeys.introShown)).toBe(
+      encodeStoredValue(true),
+    );
   });
 
   it('takes a removal out of local storage', async () => {

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { AppLog } from './app-log';
 import { KeyValueStore } from './key-value-store';
+import { encodeStoredValue, storageKeys } from './storage-keys';
 
 /** A value as the app stores it: the type it was written with comes back on reading. */
 export type StoredValue = string | boolean;
@@ -9,13 +10,7 @@ export type StoredValue = string | boolean;
 /** How a write ended. Writes never reject, so callers that do not wait can safely ignore them. */
 export type WriteOutcome = 'done' | 'failed';
 
-export const storageKeys = {
-  introShown: 'introshown',
-  pairedDeviceId: 'paired_device_id',
-  anniversaryDate: 'anniversary_date',
-  weddingDate: 'wedding_date',
-  usernamePartner: 'username_partner',
-} as const;
+export { storageKeys } from './storage-keys';
 
 /**
  * The app's only access to the phone's local key-value store. It keeps no copy of any value: every
@@ -86,7 +81,7 @@ export class DataService {
 
   private async write(key: string, value: StoredValue, successLine: string): Promise<WriteOutcome> {
     try {
-      await this.store.set(key, JSON.stringify(value));
+      await this.store.set(key, encodeStoredValue(value));
     } catch (cause) {
       this.log.error(`could not store ${key}`, cause);
       return 'failed';

@@ -3,7 +3,8 @@ import { Preferences } from '@capacitor/preferences';
 
 /**
  * The phone's persistent key-value store. On the phones it is the platform's preferences store; in
- * the web build Capacitor keeps the same values in the browser's local storage.
+ * the web build Capacitor keeps the same values in the browser's local storage, each key after
+ * `webStoreKeyPrefix` (storage-keys.ts), where the launch screen finds the intro flag.
  */
 export abstract class KeyValueStore {
   abstract ready(): Promise<void>;

@@ -3,6 +3,7 @@ import { Injectable } from '@angular/core';
 import { appSettings } from '../../app/app-settings';
 import type { WeekContent } from '../../model/content';
 import { readWeekContent } from '../../model/week-content';
+import { weekAddress } from './week-address';
 
 /** What the weekly-content request carries: the phone's platform name and the app's version code. */
 export interface WeekQuery {
@@ -18,8 +19,7 @@ export class ContentClient {
    * outside the success range, and when the body is not a JSON object.
    */
   async getWeek({ platform, version }: WeekQuery): Promise<WeekContent> {
-    const query = `plt=${encodeURIComponent(platform ?? '')}&v=${encodeURIComponent(version ?? '')}`;
-    const response = await fetch(`${appSettings.contentBaseUrl}/app/json/w.php?${query}`, {
+    const response = await fetch(weekAddress(appSettings.contentBaseUrl, platform, version), {
       headers: { accept: 'application/json' },
     });
     if (!response.ok) throw new Error(`weekly content answered ${response.status}`);

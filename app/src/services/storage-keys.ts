@@ -1,0 +1,23 @@
+/**
+ * The keys of the phone's local store and how values are written under them. Apart from DataService
+ * because the launch screen reads the intro flag before the app has loaded: the build writes its
+ * key and stored value into index.html from here.
+ */
+export const storageKeys = {
+  introShown: 'introshown',
+  pairedDeviceId: 'paired_device_id',
+  anniversaryDate: 'anniversary_date',
+  weddingDate: 'wedding_date',
+  usernamePartner: 'username_partner',
+} as const;
+
+/**
+ * Where the web build's store keeps a key in the browser's local storage: Capacitor's Preferences
+ * on the web put their default group, "CapacitorStorage", and a dot before it.
+ */
+export const webStoreKeyPrefix = 'CapacitorStorage.';
+
+/** Values are stored as JSON so that a boolean stays a boolean. */
+export function encodeStoredValue(value: string | boolean): string {
+  return JSON.stringify(value);
+}
