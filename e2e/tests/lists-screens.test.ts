@@ -1,3 +1,4 @@
+import { realtimePath } from '@lumeno/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -20,7 +21,7 @@ import {
 import { expectAccessible, expectTop } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { closeAlert, expectToast, shownAlert, toastMessages } from '../support/settings-screen';
-import { createAccount } from '../support/signed-in';
+import { createAccount, signedInAs } from '../support/signed-in';
 
 const fixture = useBrowserFixture();
 
@@ -40,6 +41,50 @@ async function openNewList(page: Page): Promise<void> {
   await tap(page, 'Neue Liste');
   await expectTop(page, { screen: 'add-list-modal', modal: true });
 }
+
+describe("home's list section", () => {
+  it('offers "Listen laden" until the lists arrive, and starts their query again from it', async () => {
+    const session = await createAccount(fixture.server(), 'laden');
+    const docs = await documentsAs(fixture.server(), session.token);
+    await docs.add('lists', sharedList(session.user.uid, 'Vorräte'));
+    const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
+    // The answers to list queries are held back until the test lets them through.
+    let holding = true;
+    const listQueries = new Set<string>();
+    await phone.page.routeWebSocket(new RegExp(`${realtimePath}$`), (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as {
+          type: string;
+          id?: string;
+          query?: { path: string };
+        };
+        if (sent.type === 'subscribe' && sent.query?.path === 'lists' && sent.id)
+          listQueries.add(sent.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const answer = JSON.parse(String(message)) as { type: string; id?: string };
+        if (holding && answer.type === 'snapshot' && listQueries.has(answer.id ?? '')) return;
+        socket.send(message);
+      });
+    });
+    await phone.start();
+    await expectTop(phone.page, { screen: 'home', modals: 0 });
+    const page = phone.page;
+    const section = listsSection(page);
+    await section.scrollIntoViewIfNeeded();
+    await section.getByText('Listen laden').waitFor();
+    expect(await section.getByRole('button', { name: 'Neue Liste' }).count()).toBe(1);
+    await expectAccessible(page, "home's lists before they arrive");
+
+    holding = false;
+    await section.getByText('Listen laden').click();
+    await expectHomeLists(page, ['Vorräte']);
+    expect(await section.getByText('Listen laden').count()).toBe(0);
+    docs.close();
+  });
+});
 
 describe('the new-list screen', () => {
   it('takes 64 characters, saves an untouched field as a list without a name, and keeps the name when the server is away', async () => {
