@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { documentsAs, listElement, sharedList } from '../support/documents';
-import { useBrowserFixture } from '../support/fixture';
-import { pullToRefresh } from '../support/home';
+import { returningUser, useBrowserFixture } from '../support/fixture';
+import { contentSettled, pullToRefresh } from '../support/home';
 import {
   addEntry,
   entryRow,
@@ -43,6 +43,14 @@ async function openNewList(page: Page): Promise<void> {
 }
 
 describe("home's list section", () => {
+  it('is not there for a user who is not signed in', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await contentSettled(phone.page);
+    expect(await listsSection(phone.page).count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: 'Neue Liste' }).count()).toBe(0);
+  });
+
   it('offers "Listen laden" until the lists arrive, and starts their query again from it', async () => {
     const session = await createAccount(fixture.server(), 'laden');
     const docs = await documentsAs(fixture.server(), session.token);
