@@ -1,21 +1,81 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { calendar } from 'ionicons/icons';
 
 import { injectScreenNav } from '../../app/navigation';
+import { datedRows } from '../../model/appointment-dates';
+import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
+import { AuthService } from '../../services/auth/auth.service';
 import { HomeAppointments } from './home-appointments';
 
 /** Home's section of shared appointments, shown while a user is signed in. */
 @Component({
   selector: 'home-appointments',
-  imports: [IonButton],
+  imports: [
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonItemDivider,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    NgTemplateOutlet,
+  ],
   templateUrl: './appointments-section.component.html',
+  styleUrl: './appointments-section.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppointmentsSectionComponent {
   protected readonly state = inject(HomeAppointments);
+  private readonly auth = inject(AuthService);
   private readonly nav = injectScreenNav();
 
-  openEventsPage(): Promise<void> {
+  protected readonly heading = computed(() => {
+    const name = this.state.username_partner();
+    return name ? `Zeit mit ${name} ...` : 'Zeit mit dir ...';
+  });
+  protected readonly partnerDivider = computed(() => {
+    const name = this.state.username_partner();
+    return name ? `${name} ist verantwortlich` : 'Partner/in ist verantwortlich';
+  });
+  protected readonly ownRows = computed(() => datedRows(this.state.appointments(), 'home'));
+  protected readonly partnerRows = computed(() =>
+    datedRows(this.state.appointmentsPartner(), 'home'),
+  );
+
+  constructor() {
+    addIcons({ calendar });
+  }
+
+  loadAllAppointments(): void {
+    const uid = this.auth.getUid();
+    if (uid) this.state.loadAllAppointments(uid);
+  }
+
+  deleteAppointment(id: string): Promise<void> {
+    return this.state.deleteAppointment(id);
+  }
+
+  /** The row closes first, so it is not left open behind the screen when that closes. */
+  async editAppointment(item: AppointmentItem, row: IonItemSliding): Promise<void> {
+    await row.close();
+    await this.nav.presentModal('edit-event-modal', { ...item });
+  }
+
+  openEventsPage(event?: Event): Promise<void> {
+    event?.preventDefault();
     return this.nav.presentModal('events');
   }
 

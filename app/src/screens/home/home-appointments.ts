@@ -1,5 +1,14 @@
-import { Injectable, signal } from '@angular/core';
-import type { Appointment, WithId } from '@lumeno/protocol';
+import { inject, Injectable, signal } from '@angular/core';
+import { take } from 'rxjs';
+
+import { AppLog } from '../../services/app-log';
+import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
+import { AuthService } from '../../services/auth/auth.service';
+import { DataService, storageKeys } from '../../services/data.service';
+import { injectDeferredScreenFeedback } from './home-feedback';
+
+/** More own upcoming appointments than this and home offers no new one. */
+export const maxUpcomingAppointments = 20;
 
 /**
  * The appointments home shows: the own and the partner's upcoming ones, live, and whether a new one
@@ -7,18 +16,72 @@ import type { Appointment, WithId } from '@lumeno/protocol';
  */
 @Injectable()
 export class HomeAppointments {
-  /** Unset until the own query is first started. */
-  readonly appointments = signal<WithId<Appointment>[] | undefined>(undefined);
-  /** Unset until a partner query is first started. */
-  readonly appointmentsPartner = signal<WithId<Appointment>[] | undefined>(undefined);
   /** Unset (counts as false) until the own query is first started. */
   readonly allowNewAppointment = signal<boolean | undefined>(undefined);
+  /** The partner's display name; once shown it stays until home is created anew, as home's own. */
+  readonly username_partner = signal<string | undefined>(undefined);
 
+  private readonly feeds = new AppointmentFeeds({
+    upcoming: true,
+    // Each start allows a new one again; only a result of the running query takes it back.
+    onOwnStart: () => this.allowNewAppointment.set(true),
+    onOwnResult: (items) => {
+      if (items.length > maxUpcomingAppointments) this.allowNewAppointment.set(false);
+    },
+  });
+
+  /** Unset until the own query first delivers. */
+  readonly appointments = this.feeds.appointments.asReadonly();
+  /** Unset until a partner query first delivers. */
+  readonly appointmentsPartner = this.feeds.appointmentsPartner.asReadonly();
+
+  private readonly auth = inject(AuthService);
+  private readonly feedback = injectDeferredScreenFeedback();
+  private readonly log = inject(AppLog);
+  private readonly data = inject(DataService);
+
+  /** Home runs this on every entry and refresh, so a name set in the meantime shows up. */
   loadAllAppointments(uid: string): void {
-    void uid;
+    this.feeds.loadAllAppointments(uid);
+    this.getUsernamePartner();
   }
 
-  deleteAppointment(id: string): void {
-    void id;
+  loadAppointments(uid: string): void {
+    this.feeds.loadAppointments(uid);
+  }
+
+  loadAppointmentsPartner(): Promise<void> {
+    return this.feeds.loadAppointmentsPartner();
+  }
+
+  /**
+   * After a deletion both queries start again, so the limit is worked out anew from what is left.
+   * The overlay only marks the restart; nothing waits for its results. A failure shows nothing.
+   */
+  async deleteAppointment(id: string): Promise<void> {
+    try {
+      await this.feeds.deleteAppointment(id);
+    } catch (cause) {
+      this.log.error('Appointment not deleted', cause);
+      return;
+    }
+    void this.feedback.presentToast('Termin gelöscht');
+    void this.feedback.presentLoading('Bitte warten...');
+    this.auth
+      .getAuthState()
+      .pipe(take(1))
+      .subscribe((user) => {
+        if (user) this.loadAllAppointments(user.uid);
+      });
+    void this.feedback.dismissLoading();
+  }
+
+  private getUsernamePartner(): void {
+    this.data.getDBEntry(storageKeys.usernamePartner).then(
+      (name) => {
+        if (typeof name === 'string' && name) this.username_partner.set(name);
+      },
+      (cause: unknown) => this.log.error('username_partner not read', cause),
+    );
   }
 }
