@@ -1,0 +1,131 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+import { homeScreen } from './home';
+import { expectTop } from './phone';
+import { onTop } from './screen';
+
+/** Home's section of shared lists. */
+export function listsSection(page: Page): Locator {
+  return homeScreen(page).locator('home-lists');
+}
+
+/** The list rows of home's section, by name. */
+export function homeListRow(page: Page, name: string): Locator {
+  return listsSection(page)
+    .locator('ion-item-sliding')
+    .filter({ has: page.locator('h3', { hasText: new RegExp(`^${escape(name)}$`) }) });
+}
+
+/** The names of the lists home shows, in page order. */
+export async function homeListNames(page: Page): Promise<string[]> {
+  return listsSection(page)
+    .locator('ion-item-sliding h3')
+    .evaluateAll((headings) => headings.map((h) => (h.textContent ?? '').trim()));
+}
+
+/** Waits until home shows exactly these lists, in this order. */
+export async function expectHomeLists(page: Page, names: string[]): Promise<void> {
+  await expect.poll(() => homeListNames(page), { timeout: 10_000 }).toEqual(names);
+}
+
+/** Opens a list from home's "Ansehen" and waits for its screen. */
+export async function openList(page: Page, name: string): Promise<void> {
+  const row = homeListRow(page, name);
+  await row.scrollIntoViewIfNeeded();
+  await row.getByRole('button', { name: 'Ansehen', exact: true }).click();
+  await expectTop(page, { screen: 'list-modal', modal: true, title: name });
+  await loadingGone(page);
+}
+
+/** Waits until no loading overlay is left on screen. */
+export async function loadingGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** Opens a row's swipe actions, as a finger swiping it to the right would; false if it cannot slide. */
+export function revealSwipe(row: Locator): Promise<boolean> {
+  return row.evaluate(async (el) => {
+    const sliding = el as HTMLIonItemSlidingLike;
+    if (sliding.disabled || !el.querySelector('ion-item-options')) return false;
+    await sliding.open('start');
+    return true;
+  });
+}
+
+interface HTMLIonItemSlidingLike extends HTMLElement {
+  disabled: boolean;
+  open(side: 'start' | 'end'): Promise<void>;
+}
+
+export interface ShownEntry {
+  name: string;
+  /** The line under the name: who ticked it, or '' when nobody did. */
+  doneBy: string;
+  checked: boolean;
+  disabled: boolean;
+  /** Whether the row offers "Löschen" when swiped. */
+  deletable: boolean;
+}
+
+/** The entries of the list screen on top, as the user sees them. */
+export function shownEntries(page: Page): Promise<ShownEntry[]> {
+  return onTop(page)
+    .locator('ion-item-sliding.entry')
+    .evaluateAll((rows) =>
+      rows.map((row) => {
+        const box = row.querySelector('ion-checkbox') as
+          (HTMLElement & { checked: boolean; disabled: boolean; helperText?: string }) | null;
+        const options = row.querySelector('ion-item-options');
+        return {
+          name: box?.querySelector('.entry-name')?.textContent ?? '',
+          doneBy: box?.helperText ?? '',
+          checked: Boolean(box?.checked),
+          disabled: Boolean(box?.disabled),
+          deletable: Boolean(
+            options &&
+            !(row as HTMLElement & { disabled: boolean }).disabled &&
+            options.textContent?.includes('Löschen'),
+          ),
+        };
+      }),
+    );
+}
+
+/** Waits until the list screen shows exactly these entries (fields not given are not compared). */
+export async function expectEntries(page: Page, expected: Partial<ShownEntry>[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const shown = await shownEntries(page);
+        return shown.map((entry, index) => pick(entry, Object.keys(expected[index] ?? {})));
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual(expected);
+}
+
+/** An entry's row on the list screen on top. */
+export function entryRow(page: Page, name: string): Locator {
+  return onTop(page)
+    .locator('ion-item-sliding.entry')
+    .filter({ has: page.locator('.entry-name', { hasText: new RegExp(`^${escape(name)}$`) }) });
+}
+
+/** Types into the list screen's field and presses " Hinzufügen ". */
+export async function addEntry(page: Page, text: string): Promise<void> {
+  const field = onTop(page).locator('ion-item.new-element input');
+  await field.fill(text);
+  await onTop(page).getByRole('button', { name: 'Hinzufügen', exact: true }).click();
+  // The field is cleared once the entry is stored; the overlay goes half a second later.
+  await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('');
+  await loadingGone(page);
+}
+
+function pick(entry: ShownEntry, keys: string[]): Partial<ShownEntry> {
+  return Object.fromEntries(keys.map((key) => [key, entry[key as keyof ShownEntry]]));
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
