@@ -28,7 +28,7 @@ const options = parseArgs(process.argv.slice(2), {
   warmup: 20,
   'phone-writes': 30,
   'phone-warmup': 3,
-  phones: 0,
+  phones: 1,
 });
 const targets = { client: 30, phones: 300 };
 
@@ -162,7 +162,10 @@ if (options.phones) {
     warmup: options['phone-warmup'],
   });
   console.log(summary('  tap on "Eintragen" → row on B\'s home', phones.toPartner));
-  console.log(summary('  tap on "Eintragen" → form closed on A ', phones.toClosed));
+  console.log(summary('    of it: tap → A sends the write      ', phones.toWrite));
+  console.log(summary('           write sent → B has the result', phones.throughServer));
+  console.log(summary("           result → row in B's page    ", phones.toRow));
+  console.log(summary('  tap on "Eintragen" → toast on A        ', phones.toToast));
   if (p99(phones.toPartner) > targets.phones) {
     console.error(`  BELOW TARGET: p99 above ${targets.phones} ms`);
     missed = true;
