@@ -16,7 +16,7 @@
 //   node bench/partner.mjs [--writes 500] [--warmup 20] [--phone-writes 30] [--phones 1]
 //
 // Prints p50, p99, max and count per part; exits 1 when a p99 misses its target (30 ms and 300 ms).
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
 import { loadAppDocuments, openAppClient } from './app-documents.mjs';
@@ -140,6 +140,7 @@ const p99 = (values) =>
 const load = () => loadavg()[0].toFixed(1);
 
 let missed = false;
+console.log(`${availableParallelism()} cores, loopback, SQLite`);
 console.log(
   `app clients: ${options.writes} adds (after ${options.warmup} not counted), load ${load()}`,
 );
