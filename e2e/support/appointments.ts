@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { homeScreen } from './home';
+import { expectAccessible } from './phone';
 import { onTop } from './screen';
 
 /** Home's appointment section. */
@@ -75,4 +76,10 @@ export function dividers(part: Locator): Promise<string[]> {
 
 export function topButton(page: Page, name: string): Locator {
   return onTop(page).getByRole('button', { name, exact: true });
+}
+
+/** Axe on what is shown once overlays that are fading out (home's entry overlay, toasts) are gone. */
+export async function expectSettledAccessible(page: Page, what: string): Promise<void> {
+  await page.locator('ion-loading, ion-toast').first().waitFor({ state: 'detached' });
+  await expectAccessible(page, what);
 }

@@ -5,15 +5,17 @@ import {
   appointmentSection,
   dividers,
   eventsScreen,
+  expectSettledAccessible,
   expectRowNames,
   rowNames,
   rowTexts,
   swipeAction,
 } from '../support/appointments';
+import { fillNewAppointment, nameField, notesField } from '../support/appointment-form';
 import { pairedCouple } from '../support/couple';
 import { appointment, dayFromToday, documentsAs } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
-import { expectAccessible, expectTop } from '../support/phone';
+import { expectTop } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { expectToast } from '../support/settings-screen';
 
@@ -35,16 +37,23 @@ describe('appointments on two paired phones', () => {
 
     const docsA = await documentsAs(fixture.server(), a.token);
     try {
+      const pageA = a.phone.page;
+      await homeA.getByRole('button', { name: 'Neuer Termin', exact: true }).click();
+      await expectTop(pageA, { screen: 'event-modal', modal: true });
+      await fillNewAppointment(pageA, {
+        name: 'Jahrestag',
+        start: '2030-06-16',
+        end: '2030-06-17',
+        description: 'Abends im Park',
+      });
       const added = Date.now();
-      const id = await docsA.add(
-        'appointments',
-        appointment(a.uid, 'Jahrestag', '2030-06-16', '2030-06-17', 'Abends im Park'),
-      );
       await Promise.all([
         appointmentRows(homeA, 'own').first().waitFor({ timeout: 1000 }),
         appointmentRows(homeB, 'partner').first().waitFor({ timeout: 1000 }),
       ]);
       expect(Date.now() - added).toBeLessThan(1000);
+      await expectToast(pageA, 'Termin Jahrestag eingetragen');
+      await expectTop(pageA, { screen: 'home', modals: 0 });
       const row = [['Jahrestag', 'Sun, 16. Jun - Mon, 17. Jun 2030', 'Abends im Park']];
       expect(await rowTexts(homeA, 'own')).toEqual(row);
       expect(await rowTexts(homeB, 'partner')).toEqual(row);
@@ -53,11 +62,21 @@ describe('appointments on two paired phones', () => {
       expect(await homeB.locator('.partner ion-item-sliding').count()).toBe(0);
       expect(await homeA.locator('.own ion-item-sliding').count()).toBe(1);
 
-      await docsA.update('appointments', id, { name: 'Hochzeitstag', description: '' });
+      await swipeAction(homeA, 'Jahrestag', 'Bearbeiten');
+      await expectTop(pageA, { screen: 'edit-event-modal', modal: true });
+      expect(await nameField(pageA).inputValue()).toBe('Jahrestag');
+      expect(await notesField(pageA).inputValue()).toBe('Abends im Park');
+      await nameField(pageA).fill('Hochzeitstag');
+      await notesField(pageA).fill('');
+      await onTop(pageA).getByRole('button', { name: 'Aktualisieren', exact: true }).click();
+      await expectToast(pageA, 'Termin Hochzeitstag aktualisiert');
       await expect
         .poll(() => rowTexts(homeB, 'partner'))
         .toEqual([['Hochzeitstag', 'Sun, 16. Jun - Mon, 17. Jun 2030']]);
       await expectRowNames(homeA, 'own', ['Hochzeitstag']);
+      await expectTop(pageA, { screen: 'home', modals: 0 });
+      const [stored] = await docsA.read('appointments', { uid: a.uid });
+      expect(stored).toMatchObject({ name: 'Hochzeitstag', description: '' });
 
       await swipeAction(homeA, 'Hochzeitstag', 'Löschen');
       await expectToast(a.phone.page, 'Termin gelöscht');
@@ -96,7 +115,7 @@ describe('appointments on two paired phones', () => {
         'Ich bin verantwortlich',
         'Partner ist verantwortlich',
       ]);
-      await expectAccessible(a.phone.page, 'the all-appointments screen');
+      await expectSettledAccessible(a.phone.page, 'the all-appointments screen');
 
       await tap(b.phone.page, 'Alle Termine');
       await expectTop(b.phone.page, { screen: 'events', modal: true });

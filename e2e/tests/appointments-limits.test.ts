@@ -4,6 +4,7 @@ import {
   appointmentSection,
   dividers,
   eventsScreen,
+  expectSettledAccessible,
   expectRowNames,
   rowNames,
   swipeAction,
@@ -12,8 +13,9 @@ import { pairedCouple } from '../support/couple';
 import { appointment, dayFromToday, type DocumentsClient, documentsAs } from '../support/documents';
 import { returningUser, useBrowserFixture } from '../support/fixture';
 import { contentSettled, homeScreen } from '../support/home';
-import { expectAccessible, expectTop } from '../support/phone';
+import { expectTop } from '../support/phone';
 import { onTop } from '../support/screen';
+import { createAccount, signedInAs } from '../support/signed-in';
 import { expectToast } from '../support/settings-screen';
 
 const fixture = useBrowserFixture();
@@ -44,7 +46,7 @@ describe('the limit of upcoming appointments on home', () => {
       await expect.poll(async () => (await rowNames(section, 'partner')).length).toBe(25);
       await expect.poll(async () => (await rowNames(section, 'own')).length).toBe(20);
       await button('Neuer Termin').waitFor();
-      await expectAccessible(page, 'home with own and partner appointments');
+      await expectSettledAccessible(page, 'home with own and partner appointments');
 
       await docsA.add('appointments', appointment(a.uid, 'Termin 21', dayFromToday(21)));
       await expect.poll(async () => (await rowNames(section, 'own')).length).toBe(21);
@@ -54,7 +56,7 @@ describe('the limit of upcoming appointments on home', () => {
       );
       expect(await button('Neuer Termin').count()).toBe(0);
       expect(await button('Alle Termine').isVisible()).toBe(true);
-      await expectAccessible(page, 'home with the limit notice');
+      await expectSettledAccessible(page, 'home with the limit notice');
 
       // The notice's link opens all appointments; a deletion there leaves the limit as it was.
       await section.getByRole('link', { name: 'Löschen' }).click();
@@ -95,12 +97,44 @@ describe('who sees the appointment section', () => {
     expect(await section.locator('h2').innerText()).toBe('Zeit mit dir ...');
     expect(await section.locator('.lead').innerText()).toBe('Unsere gemeinsamen Termine');
     await section.getByRole('button', { name: 'Neuer Termin', exact: true }).waitFor();
-    await expectAccessible(a.phone.page, 'home without a partner and without appointments');
+    await expectSettledAccessible(a.phone.page, 'home without a partner and without appointments');
     await section.getByRole('button', { name: 'Alle Termine', exact: true }).click();
     await expectTop(a.phone.page, { screen: 'events', modal: true });
     await expect
       .poll(() => dividers(eventsScreen(a.phone.page)))
       .toEqual(['Ich bin verantwortlich']);
     await expectRowNames(eventsScreen(a.phone.page), 'own', []);
+  });
+});
+
+describe('before the first result', () => {
+  it('home offers "Termine laden" until the store answers, then shows the rows', async () => {
+    const session = await createAccount(fixture.server(), 'a');
+    const docsA = await documentsAs(fixture.server(), session.token);
+    await docsA.add('appointments', appointment(session.user.uid, 'Picknick', dayFromToday(2)));
+    docsA.close();
+    const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
+    const page = phone.page;
+    // A store that takes the socket but never answers, until it lets the phone through.
+    let answering = false;
+    const held: { close(): Promise<void> }[] = [];
+    await page.routeWebSocket(/\/api\/db$/, (socket) => {
+      if (answering) socket.connectToServer();
+      else held.push(socket);
+    });
+    await phone.start();
+    await contentSettled(page);
+    const section = appointmentSection(page);
+    const load = section.getByRole('button', { name: 'Termine laden' });
+    await load.waitFor();
+    expect(await dividers(section)).toEqual([]);
+    await expectSettledAccessible(page, 'home before the first appointment result');
+    await load.click();
+    await load.waitFor();
+
+    answering = true;
+    await Promise.all(held.map((socket) => socket.close()));
+    await expectRowNames(section, 'own', ['Picknick'], 30_000);
+    expect(await load.count()).toBe(0);
   });
 });

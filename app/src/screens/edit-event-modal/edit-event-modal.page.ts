@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, type OnInit } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -6,20 +7,85 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Appointment } from '@lumeno/protocol';
 
+import { controlState } from '../../app/form-state';
 import { injectScreenNav } from '../../app/navigation';
+import { injectScreenFeedback } from '../../app/screen-feedback';
+import { AppLog } from '../../services/app-log';
+import { AuthService } from '../../services/auth/auth.service';
+import { DocumentStore } from '../../services/documents/document-store';
+import { underLoadingOverlay } from '../account-form';
+import { appointmentTextControls } from '../appointment-form';
+import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
+
+const refused = 'Termin kann nicht aktualisiert werden';
 
 @Component({
   selector: 'edit-event-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonTitle, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonTitle,
+    IonButton,
+    AppointmentTextFieldsComponent,
+  ],
   templateUrl: './edit-event-modal.page.html',
+  styleUrl: '../appointment-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditEventModalPage {
+export class EditEventModalPage implements OnInit {
   readonly id = input<string>();
   readonly name = input<string>();
   readonly description = input<string>();
+
+  private readonly fb = inject(NonNullableFormBuilder);
+  readonly form = this.fb.group(appointmentTextControls(this.fb));
+
+  protected readonly formValid = controlState(this.form).valid;
+
   private readonly nav = injectScreenNav();
+  private readonly feedback = injectScreenFeedback();
+  private readonly auth = inject(AuthService);
+  private readonly documents = inject(DocumentStore);
+  private readonly log = inject(AppLog);
+  /** Set while an update runs and after one succeeded: a second press would only write it again. */
+  private saving = false;
+
+  /** The parameters have arrived by now; the fields open with the appointment's current values. */
+  ngOnInit(): void {
+    this.form.reset({ eventName: this.name() ?? '', eventDescription: this.description() ?? '' });
+  }
+
+  async updateEvent(): Promise<void> {
+    if (this.saving || !this.form.valid) return;
+    const id = this.id();
+    if (!this.auth.getUid() || !id) {
+      await this.feedback.presentToast(refused);
+      return;
+    }
+    const { eventName, eventDescription } = this.form.getRawValue();
+    const change: Pick<Appointment, 'name' | 'description'> = {
+      name: eventName,
+      description: eventDescription,
+    };
+    this.saving = true;
+    const outcome = await underLoadingOverlay(this.feedback, 'Wird aktualisiert...', () =>
+      this.documents.update<Appointment>('appointments', id, change),
+    );
+    if (!outcome.ok) {
+      this.log.error('appointment not updated', outcome.cause);
+      this.saving = false;
+      await this.feedback.presentToast(refused);
+      return;
+    }
+    void this.feedback.presentToast(`Termin ${eventName} aktualisiert`);
+    await this.closeEventModal();
+  }
 
   closeEventModal(): Promise<void> {
     return this.nav.pop();

@@ -1,24 +1,202 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  type Signal,
+  signal,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { type FormControl, NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Appointment } from '@lumeno/protocol';
 
+import { pickerLimit } from '../../app/date-limits';
+import { formatPickerDate } from '../../app/date-picker-names';
+import { controlState } from '../../app/form-state';
+import { formValidators as check } from '../../app/form-validators';
 import { injectScreenNav } from '../../app/navigation';
+import { injectScreenFeedback } from '../../app/screen-feedback';
+import { AppLog } from '../../services/app-log';
+import { AuthService } from '../../services/auth/auth.service';
+import { DocumentStore } from '../../services/documents/document-store';
+import { timestampFromIsoDay } from '../../services/documents/timestamps';
+import { underLoadingOverlay } from '../account-form';
+import { appointmentTextControls } from '../appointment-form';
+import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
+import { DatePickerSheetComponent } from '../date-picker-sheet.component';
+
+import { type AppointmentMargins, appointmentMargins } from './appointment-margins';
+
+/** The two days of an appointment, each set by its own picker. */
+export type DayField = 'eventStart' | 'eventEnd';
+
+const displayFormat = 'DDD, DD. MMMM YYYY';
+const dayFields: readonly DayField[] = ['eventStart', 'eventEnd'];
+const dayLabels: Record<DayField, string> = { eventStart: 'Start', eventEnd: 'Ende' };
+const dayHintText = 'Datum muss in der Zukunft liegen';
 
 @Component({
   selector: 'event-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonTitle, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonTitle,
+    IonButton,
+    IonItem,
+    IonLabel,
+    AppointmentTextFieldsComponent,
+    DatePickerSheetComponent,
+  ],
   templateUrl: './event-modal.page.html',
+  styleUrl: '../appointment-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EventModalPage {
+  private readonly fb = inject(NonNullableFormBuilder);
+  readonly form = this.fb.group({
+    ...appointmentTextControls(this.fb),
+    eventStart: this.fb.control('', check.required),
+    eventEnd: this.fb.control('', check.required),
+  });
+  /** Null until the screen is entered. */
+  readonly margins = signal<AppointmentMargins | null>(null);
+  /** The date picker that is open, if any. */
+  readonly picking = signal<DayField | null>(null);
+
+  private readonly controls = this.form.controls;
+  protected readonly dayHintText = dayHintText;
+  protected readonly formValid = controlState(this.form).valid;
+  private readonly days = {
+    eventStart: {
+      value: toSignal(this.controls.eventStart.valueChanges, { initialValue: '' }),
+      hint: emptyWhileTouched(this.controls.eventStart),
+    },
+    eventEnd: {
+      value: toSignal(this.controls.eventEnd.valueChanges, { initialValue: '' }),
+      hint: emptyWhileTouched(this.controls.eventEnd),
+    },
+  };
+  /** The rows of the two pickers: label, the chosen day as shown (nothing while none), hint. */
+  protected readonly dayRows = computed(() =>
+    dayFields.map((field) => {
+      const text = formatPickerDate(this.days[field].value(), displayFormat);
+      const hint = this.days[field].hint();
+      const label = dayLabels[field];
+      return {
+        field,
+        label,
+        text,
+        hint,
+        ariaLabel: `${label}: ${text || 'nicht gewählt'}${hint ? `. ${dayHintText}` : ''}`,
+      };
+    }),
+  );
+
+  /** What the open picker starts on, and its limits in the form the picker can take them. */
+  protected readonly picker = computed(() => {
+    const field = this.picking();
+    if (field === null) return null;
+    const margins = this.margins();
+    // An end is mostly on or soon after the start, so its picker starts there until it has a day.
+    const start = this.days.eventStart.value();
+    const value = field === 'eventStart' ? start : this.days.eventEnd.value() || start;
+    return {
+      field,
+      title: dayLabels[field],
+      value: value || undefined,
+      min: margins ? pickerLimit(margins.min_appointment_date) : undefined,
+      max: margins ? pickerLimit(margins.max_appointment_date) : undefined,
+    };
+  });
+
   private readonly nav = injectScreenNav();
+  private readonly feedback = injectScreenFeedback();
+  private readonly auth = inject(AuthService);
+  private readonly documents = inject(DocumentStore);
+  private readonly log = inject(AppLog);
+  /** Set while a save runs and after one succeeded, so that no press stores a second appointment. */
+  private saving = false;
+
+  ionViewWillEnter(): void {
+    this.onEnter();
+  }
+
+  onEnter(): void {
+    this.setDateMarginsAppointment();
+  }
+
+  setDateMarginsAppointment(): void {
+    this.margins.set(appointmentMargins(new Date()));
+  }
+
+  openPicker(field: DayField): void {
+    this.picking.set(field);
+  }
+
+  /** However the picker was closed, it counts as touched from now on. */
+  closePicker(field: DayField): void {
+    this.controls[field].markAsTouched();
+    this.picking.set(null);
+  }
+
+  /** A day the user confirmed in the open picker, as YYYY-MM-DD. */
+  onPicked(field: DayField, day: string): void {
+    this.controls[field].setValue(day);
+    this.controls[field].markAsDirty();
+  }
+
+  async addEvent(): Promise<void> {
+    if (this.saving || !this.form.valid) return;
+    const uid = this.auth.getUid();
+    if (!uid) {
+      await this.feedback.presentToast('Termin kann nicht eingetragen werden');
+      return;
+    }
+    const { eventName, eventDescription, eventStart, eventEnd } = this.form.getRawValue();
+    const appointment: Appointment = {
+      name: eventName,
+      description: eventDescription,
+      startDate: timestampFromIsoDay(eventStart),
+      endDate: timestampFromIsoDay(eventEnd),
+      uid,
+    };
+    this.saving = true;
+    const outcome = await underLoadingOverlay(this.feedback, 'Wird eingetragen...', async () => {
+      await this.documents.add('appointments', appointment);
+    });
+    if (!outcome.ok) {
+      // Nothing is said: the input stays, and the user may press again.
+      this.log.error('appointment not added', outcome.cause);
+      this.saving = false;
+      return;
+    }
+    void this.feedback.presentToast(`Termin ${eventName} eingetragen`);
+    await this.closeEventModal();
+  }
 
   closeEventModal(): Promise<void> {
     return this.nav.pop();
   }
+}
+
+/** Whether a date's hint shows: touched (its picker opened and closed) and holding no day. */
+function emptyWhileTouched(control: FormControl<string>): Signal<boolean> {
+  const events = toSignal(control.events, { initialValue: null });
+  return computed(() => {
+    events();
+    return control.touched && control.value === '';
+  });
 }

@@ -1,30 +1,22 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { calendar } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 
 import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { datedRows } from '../../model/appointment-dates';
-import { AppLog } from '../../services/app-log';
 import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
+import { AppointmentListComponent } from './appointment-list.component';
 
 /** All appointments of both partners, past ones too; the own ones can be deleted here. */
 @Component({
@@ -37,15 +29,10 @@ import { AuthService } from '../../services/auth/auth.service';
     IonContent,
     IonTitle,
     IonButton,
-    IonIcon,
     IonItem,
-    IonItemDivider,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
     IonLabel,
     IonList,
-    NgTemplateOutlet,
+    AppointmentListComponent,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
@@ -55,7 +42,6 @@ export class EventsPage {
   protected readonly auth = inject(AuthService);
   private readonly nav = injectScreenNav();
   private readonly feedback = injectScreenFeedback();
-  private readonly log = inject(AppLog);
   private readonly feeds = new AppointmentFeeds({ upcoming: false });
   private authFollowing: Subscription | undefined;
 
@@ -66,7 +52,6 @@ export class EventsPage {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.authFollowing?.unsubscribe());
-    addIcons({ calendar });
   }
 
   ionViewWillEnter(): void {
@@ -91,12 +76,7 @@ export class EventsPage {
 
   /** The live results drop the row; nothing restarts here. A failure shows nothing. */
   async deleteAppointment(id: string): Promise<void> {
-    try {
-      await this.feeds.deleteAppointment(id);
-    } catch (cause) {
-      this.log.error('Appointment not deleted', cause);
-      return;
-    }
+    if (!(await this.feeds.deleteAppointment(id))) return;
     await this.feedback.presentToast('Termin gelöscht');
   }
 

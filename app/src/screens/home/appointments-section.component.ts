@@ -1,38 +1,20 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
-import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { calendar } from 'ionicons/icons';
 
 import { injectScreenNav } from '../../app/navigation';
 import { datedRows } from '../../model/appointment-dates';
 import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
+import { AppointmentListComponent } from '../events/appointment-list.component';
 import { HomeAppointments } from './home-appointments';
 
 /** Home's section of shared appointments, shown while a user is signed in. */
 @Component({
   selector: 'home-appointments',
-  imports: [
-    IonButton,
-    IonIcon,
-    IonItem,
-    IonItemDivider,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
-    IonLabel,
-    IonList,
-    NgTemplateOutlet,
-  ],
+  imports: [IonButton, IonItem, IonLabel, IonList, AppointmentListComponent],
   templateUrl: './appointments-section.component.html',
   styleUrl: './appointments-section.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -55,10 +37,6 @@ export class AppointmentsSectionComponent {
     datedRows(this.state.appointmentsPartner(), 'home'),
   );
 
-  constructor() {
-    addIcons({ calendar });
-  }
-
   loadAllAppointments(): void {
     const uid = this.auth.getUid();
     if (uid) this.state.loadAllAppointments(uid);
@@ -68,10 +46,8 @@ export class AppointmentsSectionComponent {
     return this.state.deleteAppointment(id);
   }
 
-  /** The row closes first, so it is not left open behind the screen when that closes. */
-  async editAppointment(item: AppointmentItem, row: IonItemSliding): Promise<void> {
-    await row.close();
-    await this.nav.presentModal('edit-event-modal', { ...item });
+  editAppointment(item: AppointmentItem): Promise<void> {
+    return this.nav.presentModal('edit-event-modal', { ...item });
   }
 
   openEventsPage(event?: Event): Promise<void> {

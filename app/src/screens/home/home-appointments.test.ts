@@ -2,6 +2,7 @@ import {
   createEnvironmentInjector,
   EnvironmentInjector,
   provideZonelessChangeDetection,
+  runInInjectionContext,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -11,6 +12,7 @@ import { BehaviorSubject, Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLog } from '../../services/app-log';
+import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
 import { CollectionQuery } from '../../services/documents/collection-query';
@@ -225,5 +227,24 @@ describe('home appointments', () => {
     await vi.waitFor(() => expect(home.queries).toHaveLength(2));
     home.injector.destroy();
     expect(home.queries.every((q) => q.ended)).toBe(true);
+  });
+});
+
+describe('the all-appointments queries', () => {
+  it('ask for past appointments too, in order, and keep no limit', async () => {
+    const home = setUp({ partnerId: 'partner' });
+    const feeds = runInInjectionContext(
+      home.injector,
+      () => new AppointmentFeeds({ upcoming: false }),
+    );
+    feeds.loadAllAppointments('me');
+    await vi.waitFor(() => expect(home.queries).toHaveLength(2));
+    expect(home.queries.map((q) => q.query)).toEqual(
+      ['me', 'partner'].map((uid) => ({
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        orderBy: { field: 'startDate', direction: 'asc' },
+      })),
+    );
   });
 });

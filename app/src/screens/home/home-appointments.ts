@@ -59,12 +59,7 @@ export class HomeAppointments {
    * The overlay only marks the restart; nothing waits for its results. A failure shows nothing.
    */
   async deleteAppointment(id: string): Promise<void> {
-    try {
-      await this.feeds.deleteAppointment(id);
-    } catch (cause) {
-      this.log.error('Appointment not deleted', cause);
-      return;
-    }
+    if (!(await this.feeds.deleteAppointment(id))) return;
     void this.feedback.presentToast('Termin gelöscht');
     void this.feedback.presentLoading('Bitte warten...');
     this.auth

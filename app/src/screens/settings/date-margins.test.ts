@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { dateMargins, pickerLimit } from './date-margins';
+import { dateMargins } from './date-margins';
 
 describe('date margins', () => {
   it.each([
@@ -15,17 +15,5 @@ describe('date margins', () => {
       min_wedding_date: minWedding,
       max_wedding_date: maxWedding,
     });
-  });
-
-  it.each([
-    ['2021-02-29', '2021-02-28'],
-    ['2100-02-29', '2100-02-28'],
-    ['2024-02-29', '2024-02-29'],
-    ['1920-02-29', '1920-02-29'],
-    ['2019-06-16', '2019-06-16'],
-    ['2019-12-31', '2019-12-31'],
-    ['not a date', 'not a date'],
-  ])('hands the picker %s as %s', (limit, forPicker) => {
-    expect(pickerLimit(limit)).toBe(forPicker);
   });
 });

@@ -19,9 +19,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -34,7 +32,8 @@ import {
 
 import { appSettings } from '../../app/app-settings';
 import { AppVersion } from '../../app/app-version';
-import { formatPickerDate, pickerLocale } from '../../app/date-picker-names';
+import { pickerLimit } from '../../app/date-limits';
+import { formatPickerDate } from '../../app/date-picker-names';
 import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
@@ -49,15 +48,14 @@ import { ExternalBrowser } from '../../services/external-browser';
 import { drawQrCode } from '../../services/qr/qr-code';
 import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
+import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 
-import { type DateMargins, dateMargins, pickerLimit } from './date-margins';
-import { nameWheelsInGerman } from './wheel-labels';
+import { type DateMargins, dateMargins } from './date-margins';
 
 /** The two dates this screen sets; each has its picker, its key and its toast. */
 export type DateField = 'anniversary' | 'wedding';
 
 const displayFormat = 'DD. MMMM YYYY';
-const calendarDay = /^\d{4}-\d{2}-\d{2}/;
 
 @Component({
   selector: 'settings',
@@ -75,9 +73,10 @@ const calendarDay = /^\d{4}-\d{2}-\d{2}/;
     IonItem,
     IonItemDivider,
     IonLabel,
+    DatePickerSheetComponent,
   ],
-  // The field, the pickers and their sheet are Ionic's elements used as they are: the framework's
-  // wrappers for them bring form support that would otherwise ship with the first screen.
+  // The field is Ionic's element used as it is: the framework's wrapper for it brings form support
+  // that would otherwise ship with the first screen.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
@@ -104,7 +103,6 @@ export class SettingsPage {
   readonly picking = signal<DateField | null>(null);
   private scanning = false;
 
-  protected readonly pickerLocale = pickerLocale;
   protected readonly privacyPolicyUrl = appSettings.privacyPolicyUrl;
   protected readonly websiteUrl = appSettings.websiteUrl;
 
@@ -146,8 +144,6 @@ export class SettingsPage {
 
   constructor() {
     defineInput();
-    defineDatetime();
-    defineModal();
     addIcons({ logInOutline, logOutOutline, heart, calendarOutline, qrCodeOutline, close });
     void this.load();
     this.appVersion.versionNumber().then(
@@ -214,18 +210,12 @@ export class SettingsPage {
     this.picking.set(field);
   }
 
-  onPickerShown(sheet: Element): void {
-    nameWheelsInGerman(sheet.querySelector('ion-datetime'));
-  }
-
   closePicker(): void {
     this.picking.set(null);
   }
 
-  /** A date the user confirmed in the open picker. */
-  onPicked(field: DateField, value: unknown): void {
-    const day = typeof value === 'string' ? calendarDay.exec(value)?.[0] : undefined;
-    if (!day) return;
+  /** A date the user confirmed in the open picker, as YYYY-MM-DD. */
+  onPicked(field: DateField, day: string): void {
     if (field === 'anniversary') void this.onChangeAnniversaryDate(day);
     else void this.onChangeWeddingDate(day);
   }

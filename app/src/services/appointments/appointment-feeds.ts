@@ -94,9 +94,18 @@ export class AppointmentFeeds {
     });
   }
 
-  /** Resolves once the deletion is committed; the live results drop the row by themselves. */
-  deleteAppointment(id: string): Promise<void> {
-    return this.store.delete('appointments', id);
+  /**
+   * True once the deletion is committed (the live results drop the row by themselves); false when
+   * it was refused, which the screens do not report.
+   */
+  async deleteAppointment(id: string): Promise<boolean> {
+    try {
+      await this.store.delete('appointments', id);
+      return true;
+    } catch (cause) {
+      this.log.error('Appointment not deleted', cause);
+      return false;
+    }
   }
 
   private query(uid: string) {

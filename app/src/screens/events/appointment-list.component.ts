@@ -1,0 +1,59 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { calendar } from 'ionicons/icons';
+
+import type { DatedRow } from '../../model/appointment-dates';
+import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
+
+/** What a swipe to the right offers on a row; nothing for the partner's rows. */
+export type RowAction = 'delete' | 'edit';
+
+/**
+ * One responsible person's appointments under a divider, as home and the all-appointments screen
+ * show them. An empty result shows the divider alone.
+ */
+@Component({
+  selector: 'appointment-list',
+  imports: [
+    IonIcon,
+    IonItem,
+    IonItemDivider,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    IonList,
+    NgTemplateOutlet,
+  ],
+  templateUrl: './appointment-list.component.html',
+  styleUrl: './appointment-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppointmentListComponent {
+  readonly divider = input.required<string>();
+  readonly rows = input.required<DatedRow<AppointmentItem>[]>();
+  /** The icon's colour: primary for the own rows, secondary for the partner's. */
+  readonly color = input.required<'primary' | 'secondary'>();
+  readonly actions = input<readonly RowAction[]>([]);
+  readonly deleteAppointment = output<string>();
+  readonly editAppointment = output<AppointmentItem>();
+
+  constructor() {
+    addIcons({ calendar });
+  }
+
+  /** The row closes first, so it is not left open behind the screen that opens. */
+  protected async edit(item: AppointmentItem, row: IonItemSliding): Promise<void> {
+    await row.close();
+    this.editAppointment.emit(item);
+  }
+}
