@@ -327,7 +327,7 @@ describe('edit appointment', () => {
     expect(await storedAppointments(documents, uid)).toEqual([{ id, ...fields }]);
   });
 
-  it('an erased name disables "Aktualisieren" with its hint; emptied notes are stored as ""', async () => {
+  it('an erased name disables "Aktualisieren" and the go key with its hint; emptied notes are stored as ""', async () => {
     const { page, uid, documents, id, fields } = await withAppointment();
     await openEditScreen(page, { id, name: fields.name, description: fields.description });
     await nameField(page).fill('');
@@ -338,9 +338,11 @@ describe('edit appointment', () => {
     await expect.poll(() => submitDisabled(page)).toBe(true);
     await expectAccessible(page, 'the edit-appointment screen with its hint');
 
+    // The go key does nothing while the name is empty, and saves as the button does once it is not.
+    await nameField(page).press('Enter');
     await nameField(page).fill('Hochzeitstag');
     await notesField(page).fill('');
-    await submit(page).click();
+    await nameField(page).press('Enter');
     await expectToast(page, 'Termin Hochzeitstag aktualisiert');
     await expectTop(page, { screen: 'home' });
     expect(await storedAppointments(documents, uid)).toEqual([

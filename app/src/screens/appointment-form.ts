@@ -18,17 +18,9 @@ export interface AppointmentTextControls {
  * The name and notes of an appointment, shared by the screens that create and change one. The length
  * checks stay although the fields stop at the limit: text can reach the field by ways that pass it by.
  */
-export function appointmentTextControls(
-  fb: NonNullableFormBuilder,
-  initial: { name: string; description: string } = { name: '', description: '' },
-): AppointmentTextControls {
+export function appointmentTextControls(fb: NonNullableFormBuilder): AppointmentTextControls {
   return {
-    eventName: fb.control(initial.name, [
-      check.required,
-      Validators.maxLength(appointmentTextLimits.name),
-    ]),
-    eventDescription: fb.control(initial.description, [
-      Validators.maxLength(appointmentTextLimits.description),
-    ]),
+    eventName: fb.control('', [check.required, Validators.maxLength(appointmentTextLimits.name)]),
+    eventDescription: fb.control('', [Validators.maxLength(appointmentTextLimits.description)]),
   };
 }

@@ -25,7 +25,7 @@ import { appointmentTextLimits } from './appointment-form';
           placeholder="Anlass"
           aria-label="Anlass"
           autocapitalize="sentences"
-          enterkeyhint="next"
+          enterkeyhint="done"
           [maxlength]="limits.name"
           [errorText]="state().nameHint ? 'Anlass darf nicht leer sein' : ''"
         />

@@ -15,7 +15,7 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DocumentStore } from '../../services/documents/document-store';
-import { underLoadingOverlay } from '../account-form';
+import { goKeySubmits, underLoadingOverlay } from '../account-form';
 import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
 
@@ -47,6 +47,7 @@ export class EditEventModalPage implements OnInit {
   readonly form = this.fb.group(appointmentTextControls(this.fb));
 
   protected readonly formValid = controlState(this.form).valid;
+  protected readonly goKey = goKeySubmits(this.formValid, () => this.updateEvent());
 
   private readonly nav = injectScreenNav();
   private readonly feedback = injectScreenFeedback();

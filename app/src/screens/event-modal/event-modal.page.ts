@@ -29,7 +29,7 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DocumentStore } from '../../services/documents/document-store';
 import { timestampFromIsoDay } from '../../services/documents/timestamps';
-import { underLoadingOverlay } from '../account-form';
+import { goKeySubmits, underLoadingOverlay } from '../account-form';
 import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
@@ -79,6 +79,7 @@ export class EventModalPage {
   private readonly controls = this.form.controls;
   protected readonly dayHintText = dayHintText;
   protected readonly formValid = controlState(this.form).valid;
+  protected readonly goKey = goKeySubmits(this.formValid, () => this.addEvent());
   private readonly days = {
     eventStart: {
       value: toSignal(this.controls.eventStart.valueChanges, { initialValue: '' }),
