@@ -20,16 +20,14 @@ export async function contentSettled(page: Page): Promise<void> {
 }
 
 /**
- * Pulls the page down from the top with a finger, as a user refreshes. Touch events, because the
+ * Pulls a screen (home unless told) down from the top with a finger, as a user refreshes. Touch events, because the
  * refresher follows fingers; a phone-sized Chromium does not turn mouse drags into pulls.
  */
-export async function pullToRefresh(page: Page): Promise<void> {
+export async function pullToRefresh(page: Page, screen = homeScreen(page)): Promise<void> {
   // A refresher still letting go of the last pull takes no new one.
-  await homeScreen(page)
-    .locator('ion-refresher:not(.refresher-active)')
-    .waitFor({ state: 'attached' });
-  const box = await homeScreen(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('home is not on screen');
+  await screen.locator('ion-refresher:not(.refresher-active)').waitFor({ state: 'attached' });
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('the screen is not shown');
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + 40);
   const cdp = await page.context().newCDPSession(page);

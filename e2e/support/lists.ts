@@ -1,9 +1,29 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { homeScreen } from './home';
-import { expectTop } from './phone';
+import type { Partner } from './couple';
+import type { BrowserFixture } from './fixture';
+import { contentSettled, homeScreen } from './home';
+import { expectTop, type PhoneOptions } from './phone';
 import { onTop } from './screen';
+import { createAccount, signedInAs } from './signed-in';
+
+/** One user alone, signed in and not paired, on home with its blocks made. */
+export async function signedInOnHome(
+  fixture: BrowserFixture,
+  options: PhoneOptions = {},
+): Promise<Partner> {
+  const session = await createAccount(fixture.server(), 'listen');
+  const phone = await fixture.phone({
+    ...options,
+    stored: { introshown: true, ...options.stored, ...signedInAs(session) },
+  });
+  await phone.start();
+  await expectTop(phone.page, { screen: 'home', modals: 0 });
+  await contentSettled(phone.page);
+  const { uid, email } = session.user;
+  return { phone, uid, email, password: session.password, token: session.token };
+}
 
 /** Home's section of shared lists. */
 export function listsSection(page: Page): Locator {
@@ -117,8 +137,19 @@ export async function addEntry(page: Page, text: string): Promise<void> {
   const field = onTop(page).locator('ion-item.new-element input');
   await field.fill(text);
   await onTop(page).getByRole('button', { name: 'Hinzufügen', exact: true }).click();
-  // The field is cleared once the entry is stored; the overlay goes half a second later.
-  await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toBe('');
+  // The field is cleared once the entry is stored (or goes, with the last entry allowed); the
+  // overlay goes half a second later.
+  await expect
+    .poll(
+      () =>
+        onTop(page)
+          .locator('ion-item.new-element input')
+          .evaluateAll((inputs) =>
+            inputs.every((input) => (input as HTMLInputElement).value === ''),
+          ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await loadingGone(page);
 }
 
@@ -128,4 +159,23 @@ function pick(entry: ShownEntry, keys: string[]): Partial<ShownEntry> {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** From now on, the texts of the loading overlays the phone shows are kept, however short they stay. */
+export async function recordOverlays(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__listOverlays', { value: seen, configurable: true });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-LOADING') {
+            seen.push(String((node as HTMLElement & { message?: unknown }).message));
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { __listOverlays: string[] }).__listOverlays]);
 }

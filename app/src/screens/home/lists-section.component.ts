@@ -7,7 +7,6 @@ import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 
@@ -18,16 +17,7 @@ import { HomeLists } from './home-lists';
 /** Home's section of shared lists, shown while a user is signed in. */
 @Component({
   selector: 'home-lists',
-  imports: [
-    IonButton,
-    IonIcon,
-    IonItem,
-    IonItemOption,
-    IonItemOptions,
-    IonItemSliding,
-    IonLabel,
-    IonList,
-  ],
+  imports: [IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel],
   templateUrl: './lists-section.component.html',
   styleUrl: './lists-section.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,278 @@
+import { realtimePath } from '@lumeno/protocol';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { documentsAs, listElement, sharedList } from '../support/documents';
+import { useBrowserFixture } from '../support/fixture';
+import { pullToRefresh } from '../support/home';
+import {
+  addEntry,
+  entryRow,
+  expectEntries,
+  expectHomeLists,
+  listsSection,
+  loadingGone,
+  openList,
+  recordOverlays,
+  revealSwipe,
+  shownEntries,
+  signedInOnHome,
+} from '../support/lists';
+import { expectAccessible, expectTop } from '../support/phone';
+import { onTop, tap } from '../support/screen';
+import { closeAlert, expectToast, shownAlert, toastMessages } from '../support/settings-screen';
+import { createAccount, signedInAs } from '../support/signed-in';
+
+const fixture = useBrowserFixture();
+
+const entryField = (page: Page) => onTop(page).locator('ion-item.new-element input');
+
+/** The alert's title and the text under it (its subtitle), once it is fully shown. */
+async function alertShown(page: Page): Promise<{ header: string; subHeader: string }> {
+  await shownAlert(page);
+  return page.locator('ion-alert').evaluate((element) => {
+    const a = element as HTMLElement & { header?: string; subHeader?: string };
+    return { header: String(a.header ?? ''), subHeader: String(a.subHeader ?? '') };
+  });
+}
+
+async function openNewList(page: Page): Promise<void> {
+  await listsSection(page).scrollIntoViewIfNeeded();
+  await tap(page, 'Neue Liste');
+  await expectTop(page, { screen: 'add-list-modal', modal: true });
+}
+
+describe("home's list section", () => {
+  it('offers "Listen laden" until the lists arrive, and starts their query again from it', async () => {
+    const session = await createAccount(fixture.server(), 'laden');
+    const docs = await documentsAs(fixture.server(), session.token);
+    await docs.add('lists', sharedList(session.user.uid, 'Vorräte'));
+    const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
+    // The answers to list queries are held back until the test lets them through.
+    let holding = true;
+    const listQueries = new Set<string>();
+    await phone.page.routeWebSocket(new RegExp(`${realtimePath}$`), (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as {
+          type: string;
+          id?: string;
+          query?: { path: string };
+        };
+        if (sent.type === 'subscribe' && sent.query?.path === 'lists' && sent.id)
+          listQueries.add(sent.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const answer = JSON.parse(String(message)) as { type: string; id?: string };
+        if (holding && answer.type === 'snapshot' && listQueries.has(answer.id ?? '')) return;
+        socket.send(message);
+      });
+    });
+    await phone.start();
+    await expectTop(phone.page, { screen: 'home', modals: 0 });
+    const page = phone.page;
+    const section = listsSection(page);
+    await section.scrollIntoViewIfNeeded();
+    await section.getByText('Listen laden').waitFor();
+    expect(await section.getByRole('button', { name: 'Neue Liste' }).count()).toBe(1);
+    await expectAccessible(page, "home's lists before they arrive");
+
+    holding = false;
+    await section.getByText('Listen laden').click();
+    await expectHomeLists(page, ['Vorräte']);
+    expect(await section.getByText('Listen laden').count()).toBe(0);
+    docs.close();
+  });
+});
+
+describe('the new-list screen', () => {
+  it('takes 64 characters, saves an untouched field as a list without a name, and keeps the name when the server is away', async () => {
+    const a = await signedInOnHome(fixture);
+    const page = a.phone.page;
+    const docs = await documentsAs(fixture.server(), a.token);
+
+    await openNewList(page);
+    await expectAccessible(page, 'the new-list screen');
+    const field = onTop(page).locator('ion-input input');
+    await field.fill('x'.repeat(64));
+    await field.press('End');
+    await page.keyboard.type('yz');
+    expect(await field.inputValue()).toBe('x'.repeat(64));
+    // Two presses in a row make one list.
+    const button = onTop(page).getByRole('button', { name: 'Liste erstellen' });
+    await Promise.all([button.click(), button.click({ force: true })]);
+    await expectTop(page, { screen: 'home', modals: 0 });
+    await expectToast(page, `Liste ${'x'.repeat(64)} erstellt`);
+
+    await openNewList(page);
+    await tap(page, 'Liste erstellen');
+    await expectTop(page, { screen: 'home', modals: 0 });
+    await expectToast(page, 'Liste  erstellt');
+    await expectHomeLists(page, ['x'.repeat(64), '']);
+    expect(await docs.read('lists', { uid: a.uid })).toMatchObject([
+      { name: 'x'.repeat(64), uid: a.uid },
+      { name: '', uid: a.uid },
+    ]);
+
+    await openNewList(page);
+    await onTop(page).locator('ion-input input').fill('Ferien');
+    await fixture.server().halt();
+    try {
+      await tap(page, 'Liste erstellen');
+      await expectToast(page, 'Liste konnte nicht erstellt werden');
+      await expectTop(page, { screen: 'add-list-modal', modal: true });
+      expect(await onTop(page).locator('ion-input input').inputValue()).toBe('Ferien');
+    } finally {
+      await fixture.server().resume();
+    }
+    // Once it is back, the same press saves the name that stayed in the field.
+    await expect
+      .poll(
+        async () => {
+          if ((await onTop(page).locator('ion-input input').count()) === 0) return true;
+          await tap(page, 'Liste erstellen');
+          await page.waitForTimeout(500);
+          return false;
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe(true);
+    await expectTop(page, { screen: 'home', modals: 0 });
+    await expectHomeLists(page, ['x'.repeat(64), '', 'Ferien']);
+    docs.close();
+  });
+});
+
+describe('the list screen', () => {
+  it('says "Text fehlt" before typing and right after an add, and adds an erased field as an entry without a name', async () => {
+    const a = await signedInOnHome(fixture);
+    const page = a.phone.page;
+    const docs = await documentsAs(fixture.server(), a.token);
+    const listId = await docs.add('lists', sharedList(a.uid, 'Packliste'));
+    await expectHomeLists(page, ['Packliste']);
+    await listsSection(page).scrollIntoViewIfNeeded();
+    await openList(page, 'Packliste');
+    await expectAccessible(page, 'an empty list');
+
+    await tap(page, 'Hinzufügen');
+    expect(await alertShown(page)).toEqual({
+      header: 'Text fehlt',
+      subHeader: 'Element konnte nicht hinzugefügt werden',
+    });
+    await expectAccessible(page, 'the alert "Text fehlt"');
+    await closeAlert(page, 'OK');
+
+    await addEntry(page, 'Zahnbürste');
+    await expectEntries(page, [{ name: 'Zahnbürste' }]);
+    await tap(page, 'Hinzufügen');
+    expect((await alertShown(page)).header).toBe('Text fehlt');
+    await closeAlert(page, 'OK');
+
+    await entryField(page).fill('weg');
+    await entryField(page).fill('');
+    await tap(page, 'Hinzufügen');
+    await loadingGone(page);
+    await expectEntries(page, [{ name: 'Zahnbürste' }, { name: '' }]);
+    expect(await docs.read(`lists/${listId}/elements`)).toEqual([
+      expect.objectContaining({ name: 'Zahnbürste', done: false, by: '', uid: a.uid }),
+      expect.objectContaining({ name: '', done: false, by: '', uid: a.uid }),
+    ]);
+    docs.close();
+  });
+
+  it('shows what is stored after a tick or an add the server did not take, and carries on once it is back', async () => {
+    const a = await signedInOnHome(fixture);
+    const page = a.phone.page;
+    let docs = await documentsAs(fixture.server(), a.token);
+    const listId = await docs.add('lists', sharedList(a.uid, 'Garten'));
+    const elements = `lists/${listId}/elements` as const;
+    await docs.add(elements, listElement(a.uid, 'Rasen mähen'));
+    await expectHomeLists(page, ['Garten']);
+    await listsSection(page).scrollIntoViewIfNeeded();
+    await openList(page, 'Garten');
+    await expectEntries(page, [{ name: 'Rasen mähen', checked: false }]);
+
+    await fixture.server().halt();
+    try {
+      await entryRow(page, 'Rasen mähen').locator('ion-checkbox').click();
+      // Refused: the box goes back to what is stored, and nothing is said.
+      await expectEntries(page, [{ name: 'Rasen mähen', checked: false, doneBy: '' }]);
+      await page.waitForTimeout(300);
+      expect(await shownEntries(page)).toMatchObject([{ checked: false }]);
+      expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
+
+      await entryField(page).fill('Hecke schneiden');
+      await tap(page, 'Hinzufügen');
+      expect(await alertShown(page)).toEqual({
+        header: 'Fehler',
+        subHeader: 'Element konnte nicht hinzugefügt werden',
+      });
+      await closeAlert(page, 'OK');
+      await loadingGone(page);
+      expect(await entryField(page).inputValue()).toBe('Hecke schneiden');
+    } finally {
+      await fixture.server().resume();
+    }
+    // The test's own connection went with the server.
+    docs.close();
+    docs = await documentsAs(fixture.server(), a.token);
+    expect(await docs.read(elements)).toMatchObject([{ name: 'Rasen mähen', done: false }]);
+
+    // The app connects again by itself; a tick then goes through.
+    await expect
+      .poll(
+        async () => {
+          const [entry] = await shownEntries(page);
+          if (!entry?.checked) await entryRow(page, 'Rasen mähen').locator('ion-checkbox').click();
+          await page.waitForTimeout(500);
+          return (await docs.read(elements))[0]?.['done'];
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe(true);
+    await expectEntries(page, [{ name: 'Rasen mähen', checked: true, doneBy: 'Ich erledigt' }]);
+    docs.close();
+  });
+
+  it('shows a partner-ticked entry as done by "Partner/in" without a stored name, and a refresh shows the overlay', async () => {
+    const a = await signedInOnHome(fixture);
+    const partner = await createAccount(fixture.server(), 'partner');
+    const page = a.phone.page;
+    const docs = await documentsAs(fixture.server(), a.token);
+    const partnerDocs = await documentsAs(fixture.server(), partner.token);
+    const listId = await docs.add('lists', sharedList(a.uid, 'Wohnung'));
+    const elements = `lists/${listId}/elements` as const;
+    const mine = await docs.add(elements, listElement(a.uid, 'Fenster putzen'));
+    const theirs = await docs.add(elements, listElement(a.uid, 'Lampe aufhängen'));
+    await docs.add(elements, listElement(a.uid, 'Pflanzen gießen'));
+    await docs.update(elements, mine, { done: true, by: a.uid });
+    await partnerDocs.update(elements, theirs, { done: true, by: partner.user.uid });
+    await expectHomeLists(page, ['Wohnung']);
+    await listsSection(page).scrollIntoViewIfNeeded();
+    await openList(page, 'Wohnung');
+    await expectEntries(page, [
+      { name: 'Fenster putzen', doneBy: 'Ich erledigt', checked: true, deletable: true },
+      {
+        name: 'Lampe aufhängen',
+        doneBy: 'Partner/in erledigt',
+        checked: true,
+        disabled: true,
+        deletable: false,
+      },
+      { name: 'Pflanzen gießen', doneBy: '', checked: false, disabled: false, deletable: true },
+    ]);
+    await expectAccessible(page, 'a list with entries done by me, by the partner and open');
+    expect(await revealSwipe(entryRow(page, 'Pflanzen gießen'))).toBe(true);
+    await expectAccessible(page, 'a list with an entry swiped open');
+
+    const overlays = await recordOverlays(page);
+    await pullToRefresh(page, onTop(page));
+    await expect.poll(overlays).toEqual(['Einträge werden geladen']);
+    await loadingGone(page);
+    expect(await shownEntries(page)).toHaveLength(3);
+    expect(await toastMessages(page)).toEqual([]);
+    docs.close();
+    partnerDocs.close();
+  });
+});
