@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
+import { nameField, pickDay } from '../support/appointment-form';
 import { appointmentSection, expectRowNames, rowNames, rowTexts } from '../support/appointments';
 import { pairedCouple } from '../support/couple';
 import { appointment, dayFromToday, documentsAs, sharedList } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
-import { expectHomeLists, homeListNames } from '../support/lists';
-import type { Phone } from '../support/phone';
+import { expectHomeLists, homeListNames, loadingGone } from '../support/lists';
+import { expectTop, type Phone } from '../support/phone';
+import { onTop, tap } from '../support/screen';
+import { expectToast } from '../support/settings-screen';
 
 const fixture = useBrowserFixture();
 
@@ -37,6 +40,14 @@ describe('the server stopped and started again while two paired phones show thei
       expectHomeLists(b.phone.page, ['Einkauf']),
     ]);
 
+    // A fills the new-appointment screen while the server is still there (on the web the screen's
+    // code comes from it) and presses "Eintragen" only once it is gone.
+    await tap(a.phone.page, 'Neuer Termin');
+    await expectTop(a.phone.page, { screen: 'event-modal', modal: true });
+    await nameField(a.phone.page).fill('Picknick');
+    await pickDay(a.phone.page, 'start', dayFromToday(4));
+    await pickDay(a.phone.page, 'end', dayFromToday(4));
+
     // Acknowledged, so committed: whether B's result for it left the server before the stop or
     // not, B must end up with it.
     await before.add('appointments', appointment(a.uid, 'Zoo', dayFromToday(2)));
@@ -46,6 +57,10 @@ describe('the server stopped and started again while two paired phones show thei
 
     // While it is away nothing can be written, and the phones keep what they showed.
     await expect(documentsAs(server, a.token)).rejects.toThrow();
+    await onTop(a.phone.page).getByRole('button', { name: 'Eintragen', exact: true }).click();
+    await loadingGone(a.phone.page);
+    await expectTop(a.phone.page, { screen: 'event-modal', modal: true });
+    expect(await nameField(a.phone.page).inputValue()).toBe('Picknick');
     expect(await rowNames(homeB, 'partner')).toContain('Kino');
     expect(await homeListNames(a.phone.page)).toContain('Einkauf');
 
@@ -76,6 +91,13 @@ describe('the server stopped and started again while two paired phones show thei
     } finally {
       after.close();
     }
+
+    // The form kept its input through the outage; pressed again, it reaches B.
+    await onTop(a.phone.page).getByRole('button', { name: 'Eintragen', exact: true }).click();
+    await expectToast(a.phone.page, 'Termin Picknick eingetragen');
+    await expectRowNames(homeB, 'partner', ['Kino', 'Zoo', 'Museum', 'Picknick']);
+    await expectTop(a.phone.page, { screen: 'home', modals: 0 });
+    await expectRowNames(homeA, 'own', ['Kino', 'Zoo', 'Museum', 'Picknick']);
     // Nothing above reloaded a page.
     expect([await navigations(a.phone), await navigations(b.phone)]).toEqual([1, 1]);
   });
