@@ -13,7 +13,8 @@
 //   machine is one clock. The appointment is deleted behind the phones' backs before the next round.
 //
 //   npm run bench:partner                                  # build, then both parts
-//   node bench/partner.mjs [--writes 500] [--warmup 20] [--phone-writes 30] [--phones 1]
+//   node bench/partner.mjs [--writes 500] [--warmup 20] [--phone-writes 30] [--phone-warmup 3]
+//   node bench/partner.mjs --phones 0                       # the app clients alone
 //
 // Prints p50, p99, max and count per part; exits 1 when a p99 misses its target (30 ms and 300 ms).
 import { availableParallelism, loadavg } from 'node:os';
@@ -59,7 +60,7 @@ async function measureClients() {
   const a = await openAppClient(app, origin, userA.token);
   const b = await openAppClient(app, origin, userB.token);
   try {
-    const results = { latest: undefined, waiting: undefined };
+    const results = { waiting: undefined };
     const subscription = b.documents
       .collection('appointments')
       .where('uid', '==', userA.uid)
@@ -69,7 +70,6 @@ async function measureClients() {
       .subscribe({
         next: (docs) => {
           const at = performance.now();
-          results.latest = docs;
           if (results.waiting?.test(docs)) {
             const { resolve } = results.waiting;
             results.waiting = undefined;
