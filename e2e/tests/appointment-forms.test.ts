@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
+import { appointmentSection, expectRowNames, swipeAction } from '../support/appointments';
 import {
   closeDayPicker,
   fillNewAppointment,
@@ -13,7 +12,6 @@ import {
 } from '../support/appointment-form';
 import { appointment, documentsAs, dayStamp, type DocumentsClient } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
-import { homeScreen } from '../support/home';
 import { expectAccessible, expectTop, type Phone, type PhoneOptions } from '../support/phone';
 import { onTop, press } from '../support/screen';
 import { expectToast } from '../support/settings-screen';
@@ -278,28 +276,12 @@ describe('new appointment', () => {
   });
 });
 
-/** The built screen's module: the edit screen is opened as home's swipe action opens it. */
-const editScreenModule = (() => {
-  const dist = new URL('../../app/dist/browser/', import.meta.url);
-  const file = readdirSync(dist).find(
-    (name) =>
-      name.endsWith('.js') &&
-      /as EditEventModalPage\b/.test(readFileSync(new URL(name, dist), 'utf8')),
-  );
-  if (!file) throw new Error('the built app has no edit-appointment screen; run npm run build');
-  return file;
-})();
-
-async function openEditScreen(
-  page: Page,
-  params: { id: string; name: string; description: string },
-): Promise<void> {
-  // A text, so that the test runner leaves the import to the browser.
-  await page.evaluate(
-    `import(location.origin + '/${editScreenModule}').then((m) =>
-      document.querySelector('ion-app > ion-nav').push(m.EditEventModalPage, ${JSON.stringify(params)}))`,
-  );
-  await expectTop(page, { screen: 'edit-event-modal', title: 'Zeit mit dir...' });
+/** Opens the edit screen from the appointment's swipe action on home, as the user does. */
+async function openEditScreen(page: Page, name: string): Promise<void> {
+  const section = appointmentSection(page);
+  await expectRowNames(section, 'own', [name]);
+  await swipeAction(section, name, 'Bearbeiten');
+  await expectTop(page, { screen: 'edit-event-modal', title: 'Zeit mit dir...', modal: true });
 }
 
 describe('edit appointment', () => {
@@ -307,13 +289,12 @@ describe('edit appointment', () => {
     const signedIn = await signedInPhone();
     const fields = appointment(signedIn.uid, 'Jahrestag', '2030-06-16', '2030-06-17', '19 Uhr');
     const id = await signedIn.documents.add('appointments', fields);
-    await homeScreen(signedIn.page).getByRole('button', { name: 'Neuer Termin' }).waitFor();
     return { ...signedIn, id, fields };
   }
 
   it('opens filled; saving unchanged writes the same name and notes and leaves the days', async () => {
     const { page, uid, documents, id, fields } = await withAppointment();
-    await openEditScreen(page, { id, name: fields.name, description: fields.description });
+    await openEditScreen(page, fields.name);
     expect(await onTop(page).locator('h2').textContent()).toBe('Termin aktualisieren');
     expect(await shownRows(page)).toEqual(['[Anlass]', '[Notizen]']);
     expect([await nameField(page).inputValue(), await notesField(page).inputValue()]).toEqual([
@@ -329,7 +310,7 @@ describe('edit appointment', () => {
 
   it('an erased name disables "Aktualisieren" and the go key with its hint; emptied notes are stored as ""', async () => {
     const { page, uid, documents, id, fields } = await withAppointment();
-    await openEditScreen(page, { id, name: fields.name, description: fields.description });
+    await openEditScreen(page, fields.name);
     await nameField(page).fill('');
     await notesField(page).focus();
     await expect
@@ -352,7 +333,7 @@ describe('edit appointment', () => {
 
   it('an update the database refuses says so and keeps the screen with its input', async () => {
     const { page, uid, documents, id, fields } = await withAppointment();
-    await openEditScreen(page, { id, name: fields.name, description: fields.description });
+    await openEditScreen(page, fields.name);
     await documents.delete('appointments', id);
     await nameField(page).fill('Jahrestag am See');
     await submit(page).click();

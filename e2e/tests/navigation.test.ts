@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { returningUser, useBrowserFixture } from '../support/fixture';
 import { expectAccessible, expectTop, type TopScreen } from '../support/phone';
 import { back, contentScroll, menu, onTop, press, type Step } from '../support/screen';
+import { createAccount, signedInAs } from '../support/signed-in';
 
 const fixture = useBrowserFixture();
 
@@ -30,6 +31,8 @@ interface Row {
   control: string;
   /** Steps from a freshly started home to the screen the row starts from. */
   from?: Step[];
+  /** The control shows only to a signed-in user. */
+  signedIn?: boolean;
   open: Step;
   opens: Partial<TopScreen>;
   leave: Step;
@@ -63,9 +66,9 @@ const rows: Row[] = [
   { control: 'home: menu, newspaper', open: menu('Beiträge'), opens: news, leave: back, returnsTo: home },
   { control: 'home: menu, information', open: menu('Infos zur App'), opens: modal('info-modal', 'Infos zur App'), leave: closeButton, returnsTo: home },
   { control: 'home: menu, person', open: menu('Mein Konto'), opens: { ...settings, backButton: true }, leave: back, returnsTo: home },
-  { control: 'home: Neuer Termin', open: press('Neuer Termin'), opens: modal('event-modal', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
-  { control: 'home: Alle Termine', open: press('Alle Termine'), opens: modal('events', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
-  { control: 'home: Neue Liste', open: press('Neue Liste'), opens: modal('add-list-modal', 'Gemeinsame Listen...'), leave: closeButton, returnsTo: home },
+  { control: 'home: Neuer Termin', signedIn: true, open: press('Neuer Termin'), opens: modal('event-modal', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
+  { control: 'home: Alle Termine', signedIn: true, open: press('Alle Termine'), opens: modal('events', 'Zeit mit dir...'), leave: closeButton, returnsTo: home },
+  { control: 'home: Neue Liste', signedIn: true, open: press('Neue Liste'), opens: modal('add-list-modal', 'Gemeinsame Listen...'), leave: closeButton, returnsTo: home },
   // news
   { control: 'news: menu, chat', from: [menu('Beiträge')], open: menu('Gespräch'), opens: { ...game, depth: 3 }, leave: back, returnsTo: news },
   { control: 'news: menu, home', from: [menu('Beiträge')], open: menu('Startseite'), opens: home, leave: async () => undefined, returnsTo: home },
@@ -84,7 +87,16 @@ const rows: Row[] = [
 
 describe('screen map', () => {
   it.each(rows)('$control', async (row) => {
-    const phone = await fixture.phone(returningUser);
+    const phone = await fixture.phone(
+      row.signedIn
+        ? {
+            stored: {
+              introshown: true,
+              ...signedInAs(await createAccount(fixture.server(), 'nav')),
+            },
+          }
+        : returningUser,
+    );
     await phone.start();
     await expectTop(phone.page, home);
     for (const step of row.from ?? []) {
