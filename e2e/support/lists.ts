@@ -1,3 +1,4 @@
+import { realtimePath } from '@lumeno/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
@@ -178,4 +179,64 @@ export async function recordOverlays(page: Page): Promise<() => Promise<string[]
   });
   return () =>
     page.evaluate(() => [...(window as unknown as { __listOverlays: string[] }).__listOverlays]);
+}
+
+export interface HeldAnswers {
+  /** From now on, answers to the chosen queries wait. */
+  hold(): void;
+  /** Hands on what waited, in order, and lets answers through again. */
+  release(): void;
+  /** Lets answers through again, and what waited is lost, as over a network that dropped it. */
+  drop(): void;
+  /** How many answers are waiting. */
+  held(): number;
+}
+
+/**
+ * Stands between the phone's document socket and the server and holds back the live answers to
+ * queries of the collections chosen, as a slow or lossy network would. Must be set up before the
+ * app opens its socket.
+ */
+export async function holdAnswers(
+  page: Page,
+  chosen: (path: string) => boolean,
+  holding = false,
+): Promise<HeldAnswers> {
+  const waiting: (string | Buffer)[] = [];
+  const queries = new Set<string>();
+  let deliver: (message: string | Buffer) => void = () => undefined;
+  await page.routeWebSocket(new RegExp(`${realtimePath}$`), (socket) => {
+    const server = socket.connectToServer();
+    deliver = (message) => socket.send(message);
+    socket.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as {
+        type: string;
+        id?: string;
+        query?: { path: string };
+      };
+      if (sent.type === 'subscribe' && sent.id && chosen(sent.query?.path ?? ''))
+        queries.add(sent.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const answer = JSON.parse(String(message)) as { type: string; id?: string };
+      if (holding && answer.type === 'snapshot' && queries.has(answer.id ?? ''))
+        waiting.push(message);
+      else deliver(message);
+    });
+  });
+  return {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const message of waiting.splice(0)) deliver(message);
+    },
+    drop: () => {
+      holding = false;
+      waiting.length = 0;
+    },
+    held: () => waiting.length,
+  };
 }

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { pairedCouple } from '../support/couple';
-import { documentsAs } from '../support/documents';
+import { documentsAs, sharedList } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
 import {
   addEntry,
@@ -95,5 +95,31 @@ describe('a list shared by two phones', () => {
     await docsA.add('lists', { name: 'Urlaub', uid: a.uid });
     await Promise.all([expectHomeLists(pageA, ['Urlaub']), expectHomeLists(pageB, ['Urlaub'])]);
     docsA.close();
+  });
+
+  it('both homes follow the lists again after the server was stopped and started, without a tap', async () => {
+    const { a, b } = await pairedCouple(fixture);
+    const docsA = await documentsAs(fixture.server(), a.token);
+    await docsA.add('lists', sharedList(a.uid, 'Vorher'));
+    await Promise.all([
+      expectHomeLists(a.phone.page, ['Vorher']),
+      expectHomeLists(b.phone.page, ['Vorher']),
+    ]);
+    docsA.close();
+
+    await fixture.server().halt();
+    await fixture.server().resume();
+    const [docsA2, docsB] = await Promise.all([
+      documentsAs(fixture.server(), a.token),
+      documentsAs(fixture.server(), b.token),
+    ]);
+    await docsB.add('lists', sharedList(b.uid, 'Nachher'));
+    await docsA2.add('lists', sharedList(a.uid, 'Auch nachher'));
+    await Promise.all([
+      expectHomeLists(a.phone.page, ['Vorher', 'Auch nachher', 'Nachher']),
+      expectHomeLists(b.phone.page, ['Nachher', 'Vorher', 'Auch nachher']),
+    ]);
+    docsA2.close();
+    docsB.close();
   });
 });

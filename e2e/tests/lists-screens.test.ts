@@ -1,15 +1,15 @@
-import { realtimePath } from '@lumeno/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { documentsAs, listElement, sharedList } from '../support/documents';
-import { useBrowserFixture } from '../support/fixture';
-import { pullToRefresh } from '../support/home';
+import { returningUser, useBrowserFixture } from '../support/fixture';
+import { contentSettled, pullToRefresh } from '../support/home';
 import {
   addEntry,
   entryRow,
   expectEntries,
   expectHomeLists,
+  holdAnswers,
   listsSection,
   loadingGone,
   openList,
@@ -43,32 +43,21 @@ async function openNewList(page: Page): Promise<void> {
 }
 
 describe("home's list section", () => {
+  it('is not there for a user who is not signed in', async () => {
+    const phone = await fixture.phone(returningUser);
+    await phone.start();
+    await contentSettled(phone.page);
+    expect(await listsSection(phone.page).count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: 'Neue Liste' }).count()).toBe(0);
+  });
+
   it('offers "Listen laden" until the lists arrive, and starts their query again from it', async () => {
     const session = await createAccount(fixture.server(), 'laden');
     const docs = await documentsAs(fixture.server(), session.token);
     await docs.add('lists', sharedList(session.user.uid, 'Vorräte'));
     const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
     // The answers to list queries are held back until the test lets them through.
-    let holding = true;
-    const listQueries = new Set<string>();
-    await phone.page.routeWebSocket(new RegExp(`${realtimePath}$`), (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => {
-        const sent = JSON.parse(String(message)) as {
-          type: string;
-          id?: string;
-          query?: { path: string };
-        };
-        if (sent.type === 'subscribe' && sent.query?.path === 'lists' && sent.id)
-          listQueries.add(sent.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const answer = JSON.parse(String(message)) as { type: string; id?: string };
-        if (holding && answer.type === 'snapshot' && listQueries.has(answer.id ?? '')) return;
-        socket.send(message);
-      });
-    });
+    const answers = await holdAnswers(phone.page, (path) => path === 'lists', true);
     await phone.start();
     await expectTop(phone.page, { screen: 'home', modals: 0 });
     const page = phone.page;
@@ -78,7 +67,7 @@ describe("home's list section", () => {
     expect(await section.getByRole('button', { name: 'Neue Liste' }).count()).toBe(1);
     await expectAccessible(page, "home's lists before they arrive");
 
-    holding = false;
+    answers.drop();
     await section.getByText('Listen laden').click();
     await expectHomeLists(page, ['Vorräte']);
     expect(await section.getByText('Listen laden').count()).toBe(0);
@@ -233,6 +222,45 @@ describe('the list screen', () => {
       .toBe(true);
     await expectEntries(page, [{ name: 'Rasen mähen', checked: true, doneBy: 'Ich erledigt' }]);
     docs.close();
+  });
+
+  it('puts a tick the server refused, because the partner ticked the entry first, back to what is stored', async () => {
+    const session = await createAccount(fixture.server(), 'spaet');
+    const partner = await createAccount(fixture.server(), 'frueh');
+    const uid = session.user.uid;
+    const docs = await documentsAs(fixture.server(), session.token);
+    const partnerDocs = await documentsAs(fixture.server(), partner.token);
+    const listId = await docs.add('lists', sharedList(uid, 'Keller'));
+    const elements = `lists/${listId}/elements` as const;
+    const entry = await docs.add(elements, listElement(uid, 'Regal aufbauen'));
+
+    const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
+    // The news of the partner's tick is held back, so that this phone ticks what it still shows open.
+    const answers = await holdAnswers(phone.page, (path) => path === elements);
+    await phone.start();
+    const page = phone.page;
+    await expectHomeLists(page, ['Keller']);
+    await listsSection(page).scrollIntoViewIfNeeded();
+    await openList(page, 'Keller');
+    await expectEntries(page, [{ name: 'Regal aufbauen', checked: false }]);
+
+    answers.hold();
+    await partnerDocs.update(elements, entry, { done: true, by: partner.user.uid });
+    await expect.poll(answers.held).toBeGreaterThan(0);
+    await entryRow(page, 'Regal aufbauen').locator('ion-checkbox').click();
+    // Refused: the box shows the state this phone knows to be stored, not the tap.
+    await expect
+      .poll(() => phone.logs.filter((line) => line.startsWith('list element not changed')).length)
+      .toBe(1);
+    expect(await shownEntries(page)).toMatchObject([{ checked: false, doneBy: '' }]);
+    expect(await docs.read(elements)).toMatchObject([{ done: true, by: partner.user.uid }]);
+
+    answers.release();
+    await expectEntries(page, [
+      { name: 'Regal aufbauen', doneBy: 'Partner/in erledigt', checked: true, disabled: true },
+    ]);
+    docs.close();
+    partnerDocs.close();
   });
 
   it('shows a partner-ticked entry as done by "Partner/in" without a stored name, and a refresh shows the overlay', async () => {

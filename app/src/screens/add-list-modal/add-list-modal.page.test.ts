@@ -10,7 +10,7 @@ import { DocumentStore } from '../../services/documents/document-store';
 
 import { AddListModalPage } from './add-list-modal.page';
 
-function openScreen(uid: string | undefined) {
+function openScreen(uid: string | undefined, answer: () => Promise<void> = async () => undefined) {
   const shown: string[] = [];
   const added: object[] = [];
   let closed = 0;
@@ -20,7 +20,12 @@ function openScreen(uid: string | undefined) {
       { provide: AuthService, useValue: { getUid: () => uid } },
       {
         provide: DocumentStore,
-        useValue: { add: async (_path: string, data: object) => void added.push(data) },
+        useValue: {
+          add: async (_path: string, data: object) => {
+            added.push(data);
+            await answer();
+          },
+        },
       },
       { provide: Navigation, useValue: { pop: async () => void closed++ } },
       {
@@ -55,5 +60,25 @@ describe('new-list screen', () => {
     expect(added).toEqual([{ name: '', uid: 'uid-own' }]);
     expect(closed()).toBe(1);
     expect(shown).toEqual(['Liste  erstellt']);
+  });
+
+  it('makes one list of a second press while the first is being saved, and keeps the name when refused', async () => {
+    let refuse: (cause: Error) => void = () => undefined;
+    const { page, shown, added, closed } = openScreen(
+      'uid-own',
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    page.onNameInput('Einkauf');
+    const first = page.addList();
+    await page.addList();
+    expect(added).toHaveLength(1);
+    refuse(new Error('unavailable'));
+    await first;
+    expect(shown).toEqual(['Liste konnte nicht erstellt werden']);
+    expect(closed()).toBe(0);
+    expect(page.listName()).toBe('Einkauf');
+    // Refused, the press may be tried again.
+    void page.addList();
+    expect(added).toHaveLength(2);
   });
 });

@@ -39,7 +39,9 @@ export class ListsSectionComponent {
     if (uid) this.state.loadLists(uid);
   }
 
-  deleteList(id: string): Promise<void> {
+  /** The row closes again, so that one whose deletion fails is not left open. */
+  deleteList(id: string, row: IonItemSliding): Promise<void> {
+    void row.close();
     return this.state.deleteList(id);
   }
 
