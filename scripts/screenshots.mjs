@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { findChromium } from './find-chromium.mjs';
 
@@ -142,15 +143,6 @@ try {
   await shot('article-modal');
   await tap('Schließen');
   await back();
-  for (const [control, name] of [
-    ['Neuer Termin', 'event-modal'],
-    ['Alle Termine', 'events'],
-    ['Neue Liste', 'add-list-modal'],
-  ]) {
-    await tap(control);
-    await shot(name);
-    await tap('Schließen');
-  }
 
   // The account screens in their other states: hints, failures, alerts, and the way to home.
   const field = (name) => top().locator(`ion-input input[aria-label="${name}"]`);
@@ -261,8 +253,149 @@ try {
   await tap('Kopplung aufheben');
   await shot('settings-unpaired-alert');
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+
+  // The shared sections, the appointment and list screens, with a partner whose plans are there too.
+  const partner = await (
+    await fetch(`${base}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'kim.muster@example.org', password: 'bildschirmfotos' }),
+    })
+  ).json();
+  const own = await documentsOf(session.token);
+  const theirs = await documentsOf(partner.token);
+  const day = (offset) => {
+    const date = new Date();
+    date.setUTCHours(0, 0, 0, 0);
+    date.setUTCDate(date.getUTCDate() + offset);
+    return { seconds: date.getTime() / 1000, nanoseconds: 0 };
+  };
+  const appointment = (uid, name, from, to, description) => ({
+    name,
+    description,
+    startDate: day(from),
+    endDate: day(to),
+    uid,
+  });
+  const me = session.user.uid;
+  const kim = partner.user.uid;
+  await own.add('appointments', appointment(me, 'Jahrestag', 12, 12, 'Tisch um 19 Uhr reserviert'));
+  await own.add('appointments', appointment(me, 'Wochenende am See', 30, 32, 'Zug um 8:15'));
+  await own.add('appointments', appointment(me, 'Kinoabend', -20, -20, ''));
+  await theirs.add(
+    'appointments',
+    appointment(kim, 'Geburtstag von Oma', 5, 5, 'Kuchen mitbringen'),
+  );
+  const shopping = await own.add('lists', { name: 'Einkauf', uid: me });
+  await theirs.add('lists', { name: 'Urlaubsideen', uid: kim });
+  const elements = `lists/${shopping}/elements`;
+  await own.add(elements, { name: 'Milch', done: true, by: me, uid: me });
+  await theirs.add(elements, { name: 'Brot', done: true, by: kim, uid: me });
+  await own.add(elements, { name: 'Äpfel', done: false, by: '', uid: me });
+  own.close();
+  theirs.close();
+  await page.evaluate(
+    `localStorage.setItem('CapacitorStorage.paired_device_id', ${JSON.stringify(JSON.stringify(kim))});
+     localStorage.setItem('CapacitorStorage.username_partner', '"Kim"');`,
+  );
+  await page.reload();
+  await onlyHome();
+  const sharedTop = async (selector) => {
+    const box = await top().locator(selector).first().boundingBox();
+    const scrolled = await top()
+      .locator('ion-content')
+      .evaluate(async (content) => (await content.getScrollElement()).scrollTop);
+    await scrollTo(Math.max(0, scrolled + (box?.y ?? 0) - 70));
+  };
+  await top().locator('home-appointments').waitFor();
+  await sharedTop('home-appointments');
+  await shot('home-appointments');
+  await sharedTop('home-lists');
+  await shot('home-lists');
+  await sharedTop('home-appointments');
+  await top()
+    .locator('home-appointments ion-item-sliding')
+    .first()
+    .evaluate((item) => item.open('start'));
+  await shot('home-appointment-actions');
+  await top()
+    .locator('home-appointments ion-item-sliding')
+    .first()
+    .evaluate((item) => item.close());
+  await tap('Neuer Termin');
+  await shot('event-modal');
+  // Left empty, and a picker closed without a day: the hints show.
+  await top().locator('ion-item.name input').focus();
+  await top().locator('ion-item.description textarea').focus();
+  await top().locator('ion-item.date.start').click();
+  await settle();
+  await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Abbrechen' }).click();
+  await shot('event-modal-hints');
+  await top().locator('ion-item.date.end').click();
+  await shot('event-modal-picker');
+  await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Fertig' }).click();
+  await top().locator('ion-item.name input').fill('Picknick im Park');
+  await top().locator('ion-item.description textarea').fill('Decke und Kuchen mitnehmen');
+  await shot('event-modal-filled');
+  await tap('Schließen');
+  await tap('Alle Termine');
+  await shot('events');
+  await tap('Schließen');
+  await sharedTop('home-appointments');
+  await top()
+    .locator('home-appointments ion-item-sliding')
+    .first()
+    .evaluate((item) => item.open('start'));
+  await settle();
+  await tap('Bearbeiten');
+  await shot('edit-event-modal');
+  await tap('Schließen');
+  await sharedTop('home-lists');
+  await tap('Neue Liste');
+  await shot('add-list-modal');
+  await tap('Schließen');
+  await sharedTop('home-lists');
+  await top().locator('home-lists').getByRole('button', { name: 'Ansehen' }).first().click();
+  await page.waitForTimeout(1200);
+  await shot('list-modal');
+  await top()
+    .locator('ion-item-sliding')
+    .last()
+    .evaluate((item) => item.open('start'));
+  await shot('list-modal-actions');
 } finally {
   await browser.close();
   server.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** A user's own socket to the document store, to put the tour's appointments and lists in place. */
+async function documentsOf(token) {
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/db`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const pending = new Map();
+  let requests = 0;
+  let ready;
+  const readied = new Promise((resolve) => (ready = resolve));
+  socket.on('message', (raw) => {
+    const message = JSON.parse(String(raw));
+    if (message.type === 'ready') ready();
+    if (message.id !== undefined) pending.get(message.id)?.(message);
+  });
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  await readied;
+  return {
+    add: (path, data) =>
+      new Promise((resolve, reject) => {
+        const id = `w${++requests}`;
+        pending.set(id, (message) =>
+          message.type === 'ack' ? resolve(message.docId) : reject(new Error(message.message)),
+        );
+        socket.send(JSON.stringify({ type: 'write', id, write: { op: 'add', path, data } }));
+      }),
+    close: () => socket.close(),
+  };
 }
