@@ -29,21 +29,25 @@ export function failureKind(cause: unknown): string {
 export type RequestOutcome = { ok: true } | { ok: false; cause: unknown };
 
 /**
- * Runs an account request under the loading overlay with the given text. The overlay is closed
- * whatever the outcome, so the caller only decides what success and failure show.
+ * Runs a request under the loading overlay with the given text. The overlay is closed whatever the
+ * outcome, so the caller only decides what success and failure show. The request goes out while
+ * the overlay is still moving in: waiting for it would hold every save back by its animation (a
+ * fifth of a second before the partner's phone could see a new appointment).
  */
 export async function underLoadingOverlay(
   feedback: Pick<ScreenFeedback, 'presentLoading' | 'dismissLoading'>,
   text: string,
   request: () => Promise<void>,
 ): Promise<RequestOutcome> {
-  await feedback.presentLoading(text);
+  const shown = feedback.presentLoading(text);
   try {
     await request();
     return { ok: true };
   } catch (cause) {
     return { ok: false, cause };
   } finally {
+    // An overlay closed while it is still being presented would stay on screen for good.
+    await shown.catch(() => undefined);
     await feedback.dismissLoading();
   }
 }
