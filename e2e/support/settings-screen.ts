@@ -120,13 +120,19 @@ export async function turnWheels(page: Page, { day, month, year }: Day): Promise
         option(column, text).evaluate((el) => el.classList.contains('option-active')),
       ),
     );
-  for (const [column, text] of wanted) {
-    const entry = option(column, text);
-    // The entry already chosen needs no tap; a pointer tap there from here lands on its neighbour.
-    if (await entry.evaluate((el) => el.classList.contains('option-active'))) continue;
-    await entry.click();
-    // A wheel snaps into place after a tap; a tap on the next wheel before that may move it on.
-    await settled(picker.locator(`ion-picker-column.${column}`));
+  // Turning one wheel can change what another offers (a year near a limit narrows the months and days),
+  // and on a busy machine a wheel may still move when the next is tapped: a finger would look and turn
+  // again, so the turns are repeated until every wheel shows its entry.
+  for (let round = 0; round < 3; round++) {
+    for (const [column, text] of wanted) {
+      const entry = option(column, text);
+      // The entry already chosen needs no tap; a pointer tap there from here lands on its neighbour.
+      if (await entry.evaluate((el) => el.classList.contains('option-active'))) continue;
+      await entry.click();
+      // A wheel snaps into place after a tap; a tap on the next wheel before that may move it on.
+      await settled(picker.locator(`ion-picker-column.${column}`));
+    }
+    if ((await active()).every(Boolean)) break;
   }
   await expect.poll(active).toEqual([true, true, true]);
 }
