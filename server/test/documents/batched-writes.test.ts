@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Write } from '@lumeno/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -59,6 +60,112 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     const receipts = await storage.db.selectFrom('write_receipts').select('uid').execute();
     expect(receipts).toHaveLength(many - refused.length);
     for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
+  });
+});
+
+describe.each(backends)('writes of one moment to the same rows on %s', (backend) => {
+  let dataDir: string;
+  let storage: Storage;
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    const databaseUrl = backend === 'PostgreSQL' ? await freshPostgresUrl() : undefined;
+    dataDir = await mkdtemp(join(tmpdir(), 'lumeno-same-rows-'));
+    storage = await openStorage({ dataDir, databaseUrl });
+    store = await openDocumentStore(storage, quietLog);
+  });
+  afterAll(async () => {
+    await store.close();
+    await storage.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const add = async (uid: string, path: Write['path'], data: Record<string, unknown>) => {
+    const outcome = await store.write(uid, { op: 'add', path, data });
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.docId;
+  };
+
+  it('run in the order they came, each seeing what the ones before it changed', async () => {
+    const listId = await add('owner', 'lists', { name: 'Einkauf', uid: 'owner' });
+    const elements = `lists/${listId}/elements` as const;
+    const entry = await add('owner', elements, {
+      name: 'Milch',
+      done: false,
+      by: '',
+      uid: 'owner',
+    });
+    const doomed = await add('owner', 'lists', { name: 'Alt', uid: 'owner' });
+    const appointment = await add('owner', 'appointments', {
+      name: 'Kino',
+      description: '',
+      startDate: { seconds: 1_800_000_000, nanoseconds: 0 },
+      endDate: { seconds: 1_800_003_600, nanoseconds: 0 },
+      uid: 'owner',
+    });
+    // A neighbour that shares nothing with the others, so the batch mixes both kinds.
+    const unrelated = add('other', 'lists', { name: 'Eigene', uid: 'other' });
+    const writeId = newId();
+    const repeated: Write = {
+      op: 'update',
+      path: 'appointments',
+      docId: appointment,
+      data: { name: 'Theater' },
+    };
+    const [tickA, tickB, first, again, renamed, gone, late] = await Promise.all([
+      store.write('a', {
+        op: 'update',
+        path: elements,
+        docId: entry,
+        data: { done: true, by: 'a' },
+      }),
+      store.write('b', {
+        op: 'update',
+        path: elements,
+        docId: entry,
+        data: { done: true, by: 'b' },
+      }),
+      store.write('owner', repeated, writeId),
+      store.write('owner', repeated, writeId),
+      store.write('owner', {
+        op: 'update',
+        path: 'appointments',
+        docId: appointment,
+        data: { name: 'Oper' },
+      }),
+      store.write('owner', { op: 'delete', path: 'lists', docId: doomed }),
+      store.write('owner', {
+        op: 'add',
+        path: `lists/${doomed}/elements`,
+        data: { name: 'Brot', done: false, by: '', uid: 'owner' },
+      }),
+      unrelated,
+    ]);
+    expect(tickA).toMatchObject({ ok: true });
+    expect(tickB).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(first).toMatchObject({ ok: true, docId: appointment });
+    expect(again).toEqual({ ok: true, docId: appointment, keys: [] });
+    expect(renamed).toMatchObject({ ok: true });
+    expect(gone).toMatchObject({ ok: true });
+    expect(late).toMatchObject({ ok: false, code: 'not-found' });
+    const ticked = await storage.db
+      .selectFrom('list_elements')
+      .select('ticked_by')
+      .where('id', '=', entry)
+      .executeTakeFirst();
+    expect(ticked?.ticked_by).toBe('a');
+    const stored = await storage.db
+      .selectFrom('appointments')
+      .select('name')
+      .where('id', '=', appointment)
+      .executeTakeFirst();
+    expect(stored?.name).toBe('Oper');
+    const orphans = await storage.db
+      .selectFrom('list_elements')
+      .select('id')
+      .where('list_id', '=', doomed)
+      .execute();
+    expect(orphans).toEqual([]);
   });
 });
 
