@@ -32,6 +32,13 @@ function touched(pending: PendingWrite): string[] {
 const returnsRows = (text: string) => /^\s*select\b/i.test(text) || /\breturning\b/i.test(text);
 
 /**
+ * A statement's parameters moved up by `offset`, for a statement that carries other statements' before its own.
+ * Kysely's and the receipts' statements carry every value as a parameter, so `$n` is never inside a literal.
+ */
+export const renumbered = (text: string, offset: number) =>
+  offset === 0 ? text : text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+
+/**
  * Several statements as one: each becomes a WITH query of its own, and the rows of those that return any come
  * back tagged with the statement's position. PostgreSQL runs every data-modifying WITH query to completion
  * whether or not its rows are read, and all of them see the same snapshot, which is why only statements of
@@ -42,12 +49,7 @@ export function combineStatements(statements: readonly CompiledQuery[]): Compile
   const queries: string[] = [];
   const results: string[] = [];
   statements.forEach((statement, index) => {
-    const offset = parameters.length;
-    // Kysely's and the receipts' statements carry every value as a parameter, so `$n` is never inside a literal.
-    const text =
-      offset === 0
-        ? statement.sql
-        : statement.sql.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + offset}`);
+    const text = renumbered(statement.sql, parameters.length);
     parameters.push(...statement.parameters);
     queries.push(`"s${index}" as (${text})`);
     if (returnsRows(statement.sql)) {

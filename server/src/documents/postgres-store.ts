@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Write } from '@lumeno/protocol';
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Tables } from '../storage/tables.js';
@@ -10,6 +10,7 @@ import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
+import { ReadBatcher } from './postgres-reads.js';
 import { type PendingWrite, runInRounds } from './postgres-rounds.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 
@@ -50,6 +51,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private retryMs = 100;
   private queue: PendingWrite[] = [];
   private running = 0;
+  private readonly reads: ReadBatcher;
   private scheduled = false;
   private readonly pruning = setInterval(
     () => void this.pruneReceipts(),
@@ -62,13 +64,12 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly log: StoreLog,
   ) {
     this.pruning.unref();
+    this.reads = new ReadBatcher(db);
   }
 
   async read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
-    const result = await this.db.executeQuery<Row>(
-      CompiledQuery.raw(query.sql, [...query.parameters]),
-    );
-    return result.rows.map((row) => fromRow(query.collection, row));
+    const rows = await this.reads.read(query);
+    return rows.map((row) => fromRow(query.collection, row));
   }
 
   write(caller: string, unchecked: Write, writeId?: string): Promise<WriteOutcome> {

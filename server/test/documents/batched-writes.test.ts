@@ -2,13 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Write } from '@lumeno/protocol';
+import type { Query, Write } from '@lumeno/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { changeKeys } from '../../src/documents/changes.js';
 import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
 import { maxBatchWrites, SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { type ResolvedQuery, resolveQuery } from '../../src/documents/queries.js';
 import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
@@ -166,6 +167,63 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
       .where('list_id', '=', doomed)
       .execute();
     expect(orphans).toEqual([]);
+  });
+
+  it('read together each give what they give alone, in their own order', async () => {
+    const users = ['r1', 'r2', 'r3'];
+    for (const uid of users) {
+      // Added out of their order, some in the same second, so the order comes from the query and not the table.
+      for (const [seconds, nanoseconds] of [
+        [500, 0],
+        [100, 7],
+        [300, 0],
+        [100, 3],
+        [900, 0],
+      ] as const) {
+        await add(uid, 'appointments', {
+          name: `${uid} ${seconds}.${nanoseconds}`,
+          description: '',
+          startDate: { seconds: 1_800_000_000 + seconds, nanoseconds },
+          endDate: { seconds: 1_800_009_000, nanoseconds: 0 },
+          uid,
+        });
+      }
+    }
+    const listId = await add('r1', 'lists', { name: 'Vorrat', uid: 'r1' });
+    for (const name of ['Reis', 'Öl', 'Salz']) {
+      await add('r1', `lists/${listId}/elements`, { name, done: false, by: '', uid: 'r1' });
+    }
+    const queries: Query[] = [
+      ...users.map((uid): Query => ({
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        orderBy: { field: 'startDate', direction: 'asc' },
+      })),
+      ...users.map((uid): Query => ({
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        atOrAfter: { field: 'startDate', value: { seconds: 1_800_000_300, nanoseconds: 0 } },
+      })),
+      { path: `lists/${listId}/elements` },
+      { path: 'lists', where: [{ field: 'uid', value: 'nobody' }] },
+    ].map((query) => query);
+    const resolved = queries.map((query) => resolveQuery(storage.db, query));
+    const alone = [];
+    for (const query of resolved) alone.push(await store.read(query));
+    expect(alone[0]?.map((doc) => doc['name'])).toEqual([
+      'r1 100.3',
+      'r1 100.7',
+      'r1 300.0',
+      'r1 500.0',
+      'r1 900.0',
+    ]);
+    // More queries at once than one combined statement takes.
+    const many = Array.from(
+      { length: 250 },
+      (_, i) => resolved[i % resolved.length] as ResolvedQuery,
+    );
+    const together = await Promise.all(many.map((query) => store.read(query)));
+    expect(together).toEqual(many.map((_, i) => alone[i % resolved.length]));
   });
 });
 
