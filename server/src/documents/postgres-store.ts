@@ -23,8 +23,11 @@ const failed: WriteOutcome = {
   message: 'The write could not be stored. Please try again.',
 };
 
-/** How many writes one transaction takes, and how many such transactions one process runs at once. */
-export const writeBatching = { size: 100, transactions: 4 } as const;
+/**
+ * How many writes one transaction takes, and how many such transactions one process runs at once: eight of the
+ * pool's ten connections, since the live queries of one moment now share a statement and need few.
+ */
+export const writeBatching = { size: 100, transactions: 8 } as const;
 
 /** NOTIFY refuses payloads of 8,000 bytes and more; the keys of a batch are spread over notices below that. */
 const noticeBytes = 7000;
