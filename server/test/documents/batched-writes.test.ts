@@ -206,9 +206,9 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
       })),
       { path: `lists/${listId}/elements` },
       { path: 'lists', where: [{ field: 'uid', value: 'nobody' }] },
-    ].map((query) => query);
+    ];
     const resolved = queries.map((query) => resolveQuery(storage.db, query));
-    const alone = [];
+    const alone: Awaited<ReturnType<DocumentStore['read']>>[] = [];
     for (const query of resolved) alone.push(await store.read(query));
     expect(alone[0]?.map((doc) => doc['name'])).toEqual([
       'r1 100.3',
