@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Write } from '@lumeno/protocol';
-import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Tables } from '../storage/tables.js';
@@ -10,6 +10,8 @@ import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
+import { ReadBatcher } from './postgres-reads.js';
+import { type PendingWrite, runInRounds } from './postgres-rounds.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 
 /** The channel on which every server process on this database announces its committed changes. */
@@ -21,15 +23,11 @@ const failed: WriteOutcome = {
   message: 'The write could not be stored. Please try again.',
 };
 
-interface PendingWrite {
-  caller: string;
-  write: Write;
-  writeId: string | undefined;
-  resolve(outcome: WriteOutcome): void;
-}
-
-/** How many writes one transaction takes, and how many such transactions one process runs at once. */
-export const writeBatching = { size: 100, transactions: 4 } as const;
+/**
+ * How many writes one transaction takes, and how many such transactions one process runs at once: eight of the
+ * pool's ten connections, since the live queries of one moment now share a statement and need few.
+ */
+export const writeBatching = { size: 100, transactions: 8 } as const;
 
 /** NOTIFY refuses payloads of 8,000 bytes and more; the keys of a batch are spread over notices below that. */
 const noticeBytes = 7000;
@@ -42,9 +40,9 @@ class BatchAborted extends Error {
 }
 
 /**
- * Documents on PostgreSQL with group commit. The writes of one moment go as one transaction with a savepoint
- * each: one commit for all of them, and each write's statements still lock the rows its access rule reads, so
- * the rules see the rows as they are when the transaction commits. The change keys of the batch are announced
+ * Documents on PostgreSQL with group commit. The writes of one moment go as one transaction: one commit for all
+ * of them, their statements sent in rounds (postgres-rounds.ts), and each write's statements still lock the rows
+ * its access rule reads, so the rules see the rows as they are when the transaction commits. The change keys of the batch are announced
  * with pg_notify inside that transaction, so the notices go out exactly when the writes commit. Every process
  * LISTENs on one connection of its own and re-runs the queries of its clients.
  */
@@ -56,6 +54,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private retryMs = 100;
   private queue: PendingWrite[] = [];
   private running = 0;
+  private readonly reads: ReadBatcher;
   private scheduled = false;
   private readonly pruning = setInterval(
     () => void this.pruneReceipts(),
@@ -68,13 +67,12 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly log: StoreLog,
   ) {
     this.pruning.unref();
+    this.reads = new ReadBatcher(db);
   }
 
   async read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
-    const result = await this.db.executeQuery<Row>(
-      CompiledQuery.raw(query.sql, [...query.parameters]),
-    );
-    return result.rows.map((row) => fromRow(query.collection, row));
+    const rows = await this.reads.read(query);
+    return rows.map((row) => fromRow(query.collection, row));
   }
 
   write(caller: string, unchecked: Write, writeId?: string): Promise<WriteOutcome> {
@@ -142,39 +140,28 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /**
-   * A batch runs first without savepoints: refusals are outcomes, not errors, so a write's statement failing is
-   * rare (a deadlock with another process's batch, say), and a savepoint is a round trip per write. When one
-   * fails, nothing of the batch has been answered yet: the transaction is rolled back whole and the batch runs
-   * again with a savepoint per write. There a failing write is rolled back to its savepoint and runs again in a
-   * transaction of its own once the batch is done. If the batch's commit fails, none of it is stored and every
-   * write of it is refused.
+   * A batch runs first without savepoints, its writes in rounds of statements sent together: refusals are
+   * outcomes, not errors, so a write's statement failing is rare (a deadlock with another process's batch, say),
+   * and a savepoint is a round trip per write. When one fails, nothing of the batch has been answered yet: the
+   * transaction is rolled back whole and the batch runs again one write after the other with a savepoint each.
+   * There a failing write is rolled back to its savepoint and runs again in a transaction of its own once the
+   * batch is done. If the batch's commit fails, none of it is stored and every write of it is refused.
    */
   private async commitBatch(batch: PendingWrite[], savepoints = false): Promise<void> {
-    const outcomes: (WriteOutcome | undefined)[] = [];
+    let outcomes: (WriteOutcome | undefined)[] = [];
     const keys = new Set<string>();
     try {
       await this.db.transaction().execute(async (trx) => {
-        for (const [index, pending] of batch.entries()) {
-          if (savepoints) {
-            // Releasing the previous write's savepoint and opening the next one is a single round trip.
-            const marker =
-              index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
-            await sql.raw(marker).execute(trx);
-          }
+        if (savepoints) outcomes = await this.runWithSavepoints(trx, batch);
+        else {
           try {
-            const outcome = await PostgresDocumentStore.runPlan(trx, pending);
-            outcomes.push(outcome);
-            if (outcome.ok) for (const key of outcome.keys) keys.add(key);
+            outcomes = await runInRounds(trx, batch);
           } catch (error) {
-            if (!savepoints) throw new BatchAborted(error);
-            this.log.warn(
-              { err: error, path: pending.write.path },
-              'document write failed in its batch; trying it alone',
-            );
-            // Should this fail too, the whole batch is refused below.
-            await sql.raw('rollback to savepoint write').execute(trx);
-            outcomes.push(undefined);
+            throw new BatchAborted(error);
           }
+        }
+        for (const outcome of outcomes) {
+          if (outcome?.ok === true) for (const key of outcome.keys) keys.add(key);
         }
         await this.announce(trx, keys);
       });
@@ -192,6 +179,31 @@ export class PostgresDocumentStore implements DocumentStore {
       else pending.resolve(outcome);
     });
     for (const pending of again) pending.resolve(await this.writeAlone(pending));
+  }
+
+  /** The writes one after the other, each inside a savepoint; a write that fails has no outcome here. */
+  private async runWithSavepoints(
+    trx: Kysely<Tables>,
+    batch: PendingWrite[],
+  ): Promise<(WriteOutcome | undefined)[]> {
+    const outcomes: (WriteOutcome | undefined)[] = [];
+    for (const [index, pending] of batch.entries()) {
+      // Releasing the previous write's savepoint and opening the next one is a single round trip.
+      const marker = index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
+      await sql.raw(marker).execute(trx);
+      try {
+        outcomes.push(await PostgresDocumentStore.runPlan(trx, pending));
+      } catch (error) {
+        this.log.warn(
+          { err: error, path: pending.write.path },
+          'document write failed in its batch; trying it alone',
+        );
+        // Should this fail too, the whole batch is refused by the caller.
+        await sql.raw('rollback to savepoint write').execute(trx);
+        outcomes.push(undefined);
+      }
+    }
+    return outcomes;
   }
 
   private async writeAlone(pending: PendingWrite): Promise<WriteOutcome> {

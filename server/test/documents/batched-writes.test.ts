@@ -2,12 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Query, Write } from '@lumeno/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { changeKeys } from '../../src/documents/changes.js';
 import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
 import { maxBatchWrites, SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { type ResolvedQuery, resolveQuery } from '../../src/documents/queries.js';
 import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
@@ -59,6 +61,169 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     const receipts = await storage.db.selectFrom('write_receipts').select('uid').execute();
     expect(receipts).toHaveLength(many - refused.length);
     for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
+  });
+});
+
+describe.each(backends)('writes of one moment to the same rows on %s', (backend) => {
+  let dataDir: string;
+  let storage: Storage;
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    const databaseUrl = backend === 'PostgreSQL' ? await freshPostgresUrl() : undefined;
+    dataDir = await mkdtemp(join(tmpdir(), 'lumeno-same-rows-'));
+    storage = await openStorage({ dataDir, databaseUrl });
+    store = await openDocumentStore(storage, quietLog);
+  });
+  afterAll(async () => {
+    await store.close();
+    await storage.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const add = async (uid: string, path: Write['path'], data: Record<string, unknown>) => {
+    const outcome = await store.write(uid, { op: 'add', path, data });
+    if (!outcome.ok) throw new Error(outcome.message);
+    return outcome.docId;
+  };
+
+  it('run in the order they came, each seeing what the ones before it changed', async () => {
+    const listId = await add('owner', 'lists', { name: 'Einkauf', uid: 'owner' });
+    const elements = `lists/${listId}/elements` as const;
+    const entry = await add('owner', elements, {
+      name: 'Milch',
+      done: false,
+      by: '',
+      uid: 'owner',
+    });
+    const doomed = await add('owner', 'lists', { name: 'Alt', uid: 'owner' });
+    const appointment = await add('owner', 'appointments', {
+      name: 'Kino',
+      description: '',
+      startDate: { seconds: 1_800_000_000, nanoseconds: 0 },
+      endDate: { seconds: 1_800_003_600, nanoseconds: 0 },
+      uid: 'owner',
+    });
+    // A neighbour that shares nothing with the others, so the batch mixes both kinds.
+    const unrelated = add('other', 'lists', { name: 'Eigene', uid: 'other' });
+    const writeId = newId();
+    const repeated: Write = {
+      op: 'update',
+      path: 'appointments',
+      docId: appointment,
+      data: { name: 'Theater' },
+    };
+    const [tickA, tickB, first, again, renamed, gone, late] = await Promise.all([
+      store.write('a', {
+        op: 'update',
+        path: elements,
+        docId: entry,
+        data: { done: true, by: 'a' },
+      }),
+      store.write('b', {
+        op: 'update',
+        path: elements,
+        docId: entry,
+        data: { done: true, by: 'b' },
+      }),
+      store.write('owner', repeated, writeId),
+      store.write('owner', repeated, writeId),
+      store.write('owner', {
+        op: 'update',
+        path: 'appointments',
+        docId: appointment,
+        data: { name: 'Oper' },
+      }),
+      store.write('owner', { op: 'delete', path: 'lists', docId: doomed }),
+      store.write('owner', {
+        op: 'add',
+        path: `lists/${doomed}/elements`,
+        data: { name: 'Brot', done: false, by: '', uid: 'owner' },
+      }),
+      unrelated,
+    ]);
+    expect(tickA).toMatchObject({ ok: true });
+    expect(tickB).toMatchObject({ ok: false, code: 'permission-denied' });
+    expect(first).toMatchObject({ ok: true, docId: appointment });
+    expect(again).toEqual({ ok: true, docId: appointment, keys: [] });
+    expect(renamed).toMatchObject({ ok: true });
+    expect(gone).toMatchObject({ ok: true });
+    expect(late).toMatchObject({ ok: false, code: 'not-found' });
+    const ticked = await storage.db
+      .selectFrom('list_elements')
+      .select('ticked_by')
+      .where('id', '=', entry)
+      .executeTakeFirst();
+    expect(ticked?.ticked_by).toBe('a');
+    const stored = await storage.db
+      .selectFrom('appointments')
+      .select('name')
+      .where('id', '=', appointment)
+      .executeTakeFirst();
+    expect(stored?.name).toBe('Oper');
+    const orphans = await storage.db
+      .selectFrom('list_elements')
+      .select('id')
+      .where('list_id', '=', doomed)
+      .execute();
+    expect(orphans).toEqual([]);
+  });
+
+  it('read together each give what they give alone, in their own order', async () => {
+    const users = ['r1', 'r2', 'r3'];
+    for (const uid of users) {
+      // Added out of their order, some in the same second, so the order comes from the query and not the table.
+      for (const [seconds, nanoseconds] of [
+        [500, 0],
+        [100, 7],
+        [300, 0],
+        [100, 3],
+        [900, 0],
+      ] as const) {
+        await add(uid, 'appointments', {
+          name: `${uid} ${seconds}.${nanoseconds}`,
+          description: '',
+          startDate: { seconds: 1_800_000_000 + seconds, nanoseconds },
+          endDate: { seconds: 1_800_009_000, nanoseconds: 0 },
+          uid,
+        });
+      }
+    }
+    const listId = await add('r1', 'lists', { name: 'Vorrat', uid: 'r1' });
+    for (const name of ['Reis', 'Öl', 'Salz']) {
+      await add('r1', `lists/${listId}/elements`, { name, done: false, by: '', uid: 'r1' });
+    }
+    const queries: Query[] = [
+      ...users.map((uid): Query => ({
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        orderBy: { field: 'startDate', direction: 'asc' },
+      })),
+      ...users.map((uid): Query => ({
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        atOrAfter: { field: 'startDate', value: { seconds: 1_800_000_300, nanoseconds: 0 } },
+      })),
+      { path: `lists/${listId}/elements` },
+      { path: 'lists', where: [{ field: 'uid', value: 'nobody' }] },
+    ];
+    const resolved = queries.map((query) => resolveQuery(storage.db, query));
+    const alone: Awaited<ReturnType<DocumentStore['read']>>[] = [];
+    for (const query of resolved) alone.push(await store.read(query));
+    expect(alone[0]?.map((doc) => doc['name'])).toEqual([
+      'r1 100.3',
+      'r1 100.7',
+      'r1 300.0',
+      'r1 500.0',
+      'r1 900.0',
+    ]);
+    // More queries at once than one combined statement takes.
+    const many = Array.from(
+      { length: 250 },
+      (_, i) => resolved[i % resolved.length] as ResolvedQuery,
+    );
+    const together = await Promise.all(many.map((query) => store.read(query)));
+    expect(together).toEqual(many.map((_, i) => alone[i % resolved.length]));
   });
 });
 
