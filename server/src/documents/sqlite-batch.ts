@@ -87,19 +87,20 @@ export function commitWrites(
     return { outcomes: batch.map(() => writeFailed), problems };
   }
   const outcomes: WriteOutcome[] = [];
+  // Prepared once like the writes' own statements: `exec` would parse these texts again for every write.
   for (const { caller, write, writeId } of batch) {
-    connection.exec('SAVEPOINT write');
+    statements.change('SAVEPOINT write', []);
     try {
       const plan = planReceiptedWrite(compiler, 'sqlite', caller, write, writeId);
       let step = plan.next();
       while (!step.done) step = plan.next(statements.run(step.value.sql, step.value.parameters));
       outcomes.push(step.value);
     } catch (error) {
-      connection.exec('ROLLBACK TO write');
+      statements.change('ROLLBACK TO write', []);
       describe(`document write to ${write.path} failed`, error);
       outcomes.push(writeFailed);
     }
-    connection.exec('RELEASE write');
+    statements.change('RELEASE write', []);
   }
   try {
     connection.exec('COMMIT');

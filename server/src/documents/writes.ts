@@ -1,5 +1,5 @@
 import type { ErrorCode, Write } from '@lumeno/protocol';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { z } from 'zod';
 
 import type { Dialect } from '../storage/dialect.js';
@@ -24,8 +24,6 @@ export type WriteOutcome =
  * its own; both run the same access rules on the rows as they are inside that transaction.
  */
 export type WritePlan = Generator<CompiledQuery, WriteOutcome, Row[]>;
-
-type LooseTables = Record<string, Record<string, string | number | null>>;
 
 export type Refusal = Extract<WriteOutcome, { ok: false }>;
 
@@ -76,36 +74,72 @@ const tickedByOther = (by: unknown, caller: string) =>
   typeof by === 'string' && by !== '' && by !== caller;
 
 /**
+ * The texts of a write's statements, built once per shape (table, dialect, the columns a write sets) and then
+ * only looked up: every write on SQLite passes through the one writer thread, where building and compiling a
+ * query per write cost more than running it. Table and column names come from the collections' definitions
+ * only, never from a write, so the shapes are few and the texts hold no outside input; values are always bound.
+ */
+const statementTexts = new Map<string, string>();
+
+function statementText(dialect: Dialect, key: string, build: () => string): string {
+  const cacheKey = `${dialect}:${key}`;
+  let text = statementTexts.get(cacheKey);
+  if (text === undefined) {
+    text = build();
+    if (dialect === 'postgres') {
+      let n = 0;
+      text = text.replace(/\?/g, () => `$${++n}`);
+    }
+    statementTexts.set(cacheKey, text);
+  }
+  return text;
+}
+
+const quoted = (name: string) => `"${name}"`;
+
+function statement(
+  dialect: Dialect,
+  key: string,
+  build: () => string,
+  parameters: readonly unknown[],
+): CompiledQuery {
+  return CompiledQuery.raw(statementText(dialect, key, build), [...parameters]);
+}
+
+/**
  * The statements of a write that `checkWrite` has passed: its data is not parsed again here, so the writer
  * thread, which every write on SQLite goes through, spends no time on a schema the event loop already ran.
  */
 export function* planWrite(
-  kysely: Kysely<Tables>,
+  // Kept so that both databases' callers stay as they are; the statements no longer go through Kysely.
+  _kysely: Kysely<Tables>,
   dialect: Dialect,
   caller: string,
   write: Write,
 ): WritePlan {
-  const db = kysely as unknown as Kysely<LooseTables>;
   const { collection, listId } = parsePath(write.path);
   const table = collection.table;
   const isElement = listId !== undefined;
   const postgres = dialect === 'postgres';
 
   function* loadList(): Generator<CompiledQuery, Doc | undefined, Row[]> {
-    let select = db
-      .selectFrom('lists')
-      .select(['id', 'uid'])
-      .where('id', '=', listId ?? '');
-    if (postgres) select = select.forShare();
-    const [row] = yield select.compile();
+    const [row] = yield statement(
+      dialect,
+      'load-list',
+      () => `select "id", "uid" from "lists" where "id" = ?${postgres ? ' for share' : ''}`,
+      [listId ?? ''],
+    );
     return row;
   }
 
   function* loadTarget(docId: string): Generator<CompiledQuery, Doc | undefined, Row[]> {
-    let select = db.selectFrom(table).selectAll().where('id', '=', docId);
-    if (isElement) select = select.where('list_id', '=', listId);
-    if (postgres) select = select.forUpdate();
-    const [row] = yield select.compile();
+    const [row] = yield statement(
+      dialect,
+      `load:${table}`,
+      () =>
+        `select * from ${quoted(table)} where "id" = ?${isElement ? ' and "list_id" = ?' : ''}${postgres ? ' for update' : ''}`,
+      isElement ? [docId, listId] : [docId],
+    );
     return row === undefined ? undefined : fromRow(collection, row);
   }
 
@@ -124,17 +158,21 @@ export function* planWrite(
       return refuse('permission-denied', `${collection.name} are created with your own uid only`);
     }
     const docId = newId();
-    yield db
-      .insertInto(table)
-      .values({
-        id: docId,
-        ...(isElement ? { list_id: listId } : {}),
-        ...toColumns(collection, doc),
-      })
-      .compile();
+    const row: Row = {
+      id: docId,
+      ...(isElement ? { list_id: listId } : {}),
+      ...toColumns(collection, doc),
+    };
+    const names = Object.keys(row);
+    yield statement(
+      dialect,
+      `insert:${table}:${names.join(',')}`,
+      () =>
+        `insert into ${quoted(table)} (${names.map(quoted).join(', ')}) values (${names.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
     return { ok: true, docId, keys: keysOfDocument(collection.name, doc, listId) };
   }
-
   const docId = write.docId;
   const patch: Doc = write.op === 'update' ? (write.data as Doc) : {};
   // On PostgreSQL the list is locked before its entry, in the order a list deletion takes them, so a tick and
@@ -174,20 +212,31 @@ export function* planWrite(
   const keys = keysOfDocument(collection.name, current, listId);
   if (write.op === 'update') {
     if (Object.keys(patch).length > 0) {
-      yield db
-        .updateTable(table)
-        .set(toColumns(collection, patch))
-        .where('id', '=', docId)
-        .compile();
+      const columns = toColumns(collection, patch);
+      const names = Object.keys(columns);
+      yield statement(
+        dialect,
+        `update:${table}:${names.join(',')}`,
+        () =>
+          `update ${quoted(table)} set ${names.map((name) => `${quoted(name)} = ?`).join(', ')} where "id" = ?`,
+        [...Object.values(columns), docId],
+      );
     }
     return { ok: true, docId, keys };
   }
   if (collection.name === 'lists') {
     // A deleted list takes its entries along in the same transaction: left behind they would be personal data
     // that nobody can reach any more.
-    yield db.deleteFrom('list_elements').where('list_id', '=', docId).compile();
+    yield statement(
+      dialect,
+      'delete-elements',
+      () => 'delete from "list_elements" where "list_id" = ?',
+      [docId],
+    );
     keys.push(changeKeys.elements(docId));
   }
-  yield db.deleteFrom(table).where('id', '=', docId).compile();
+  yield statement(dialect, `delete:${table}`, () => `delete from ${quoted(table)} where "id" = ?`, [
+    docId,
+  ]);
   return { ok: true, docId, keys };
 }

@@ -1,3 +1,5 @@
+import { Socket } from 'node:net';
+
 import {
   type AuthUser,
   type ClientMessage,
@@ -36,6 +38,23 @@ const maxWaiting = 256;
 /** A browser's page holds one or two tokens; more is a client gone wrong. */
 const maxListenTokens = 16;
 
+/**
+ * Sockets whose messages of this turn are held back to go out together. Each message to a socket used to be a
+ * system call of its own; an ack and the snapshots a write causes, sent within one turn, now share one.
+ */
+const corked = new Set<Socket>();
+
+function flushCorked(): void {
+  for (const raw of corked) raw.uncork();
+  corked.clear();
+}
+
+/** The socket under a WebSocket: `ws` keeps it in a field of its own and offers no other way to cork it. */
+function rawSocket(socket: WebSocket): Socket | undefined {
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  return raw instanceof Socket ? raw : undefined;
+}
+
 interface Inbound {
   data: RawData;
   isBinary: boolean;
@@ -69,7 +88,14 @@ export class Connection implements Subscriber {
   }
 
   send(message: string): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(message);
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    const raw = rawSocket(this.socket);
+    if (raw !== undefined && !corked.has(raw) && raw.writable) {
+      if (corked.size === 0) setImmediate(flushCorked);
+      raw.cork();
+      corked.add(raw);
+    }
+    this.socket.send(message);
   }
 
   private reply(message: ServerMessage): void {

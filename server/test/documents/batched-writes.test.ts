@@ -62,6 +62,40 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     expect(receipts).toHaveLength(many - refused.length);
     for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
   });
+
+  it('keep apart updates of different fields in one moment, each changing only its own fields', async () => {
+    const uid = 'shapes-owner';
+    const time = (seconds: number) => ({ seconds, nanoseconds: 5 });
+    const base = { name: 'Kino', description: '', startDate: time(100), endDate: time(200), uid };
+    const added = await Promise.all(
+      [0, 1, 2, 3].map(() => store.write(uid, { op: 'add', path: 'appointments', data: base })),
+    );
+    const ids = added.map((outcome) => (outcome.ok ? outcome.docId : ''));
+    const patches = [
+      { description: 'Popcorn' },
+      { name: 'Theater', endDate: time(300) },
+      { startDate: time(50) },
+      { description: 'Pause', name: 'Oper' },
+    ];
+    const outcomes = await Promise.all(
+      patches.map((data, i) =>
+        store.write(uid, { op: 'update', path: 'appointments', docId: ids[i] ?? '', data }),
+      ),
+    );
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    const rows = await storage.db
+      .selectFrom('appointments')
+      .select(['id', 'name', 'description', 'start_seconds', 'end_seconds', 'end_nanos'])
+      .where('uid', '=', uid)
+      .execute();
+    const byId = new Map(rows.map(({ id, ...row }) => [id, row]));
+    expect(ids.map((id) => byId.get(id))).toEqual([
+      { name: 'Kino', description: 'Popcorn', start_seconds: 100, end_seconds: 200, end_nanos: 5 },
+      { name: 'Theater', description: '', start_seconds: 100, end_seconds: 300, end_nanos: 5 },
+      { name: 'Kino', description: '', start_seconds: 50, end_seconds: 200, end_nanos: 5 },
+      { name: 'Oper', description: 'Pause', start_seconds: 100, end_seconds: 200, end_nanos: 5 },
+    ]);
+  });
 });
 
 describe.each(backends)('writes of one moment to the same rows on %s', (backend) => {

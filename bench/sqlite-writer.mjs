@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// The SQLite writer alone, without sockets: the cost per write of `commitWrites` on a fresh database with its
+// checkpoint worker, for receipted updates of appointments as the app sends them. Prints the median per batch
+// and how far the write-ahead log grew, which shows the pages each write dirties.
+//
+//   node bench/sqlite-writer.mjs [--users 10000] [--writes 100000] [--batch 1000]
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { parseArgs } from './realtime-setup.mjs';
+
+const options = parseArgs(process.argv.slice(2), { users: 10000, writes: 100000, batch: 1000 });
+const dist = new URL('../server/dist/', import.meta.url);
+const { openStorage } = await import(new URL('storage/database.js', dist).href);
+const { commitWrites, openDocumentConnection, Statements, statementCompiler } = await import(
+  new URL('documents/sqlite-batch.js', dist).href
+);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-writer-bench-'));
+const storage = await openStorage({ dataDir, databaseUrl: undefined });
+const connection = openDocumentConnection(storage.file, 5000);
+const statements = new Statements(connection);
+const compiler = statementCompiler(connection);
+const time = (seconds) => ({ seconds, nanoseconds: 0 });
+const adds = Array.from({ length: options.users }, (_, u) => ({
+  caller: `u${u}`,
+  write: {
+    op: 'add',
+    path: 'appointments',
+    data: { name: 'Kino', description: '', startDate: time(1), endDate: time(2), uid: `u${u}` },
+  },
+}));
+const ids = commitWrites(connection, statements, compiler, adds).outcomes.map((o) => o.docId);
+
+const load = loadavg()[0];
+const perWrite = [];
+const started = performance.now();
+for (let n = 0; n < options.writes;) {
+  const batch = [];
+  for (let i = 0; i < options.batch && n < options.writes; i += 1, n += 1) {
+    const u = (n * 7919) % options.users;
+    batch.push({
+      caller: `u${u}`,
+      writeId: randomBytes(16).toString('base64url'),
+      write: { op: 'update', path: 'appointments', docId: ids[u], data: { description: `w:${n}` } },
+    });
+  }
+  const before = performance.now();
+  const { outcomes } = commitWrites(connection, statements, compiler, batch);
+  perWrite.push(((performance.now() - before) / batch.length) * 1000);
+  if (!outcomes.every((outcome) => outcome.ok)) throw new Error('a write was refused');
+}
+const elapsed = performance.now() - started;
+perWrite.sort((a, b) => a - b);
+const walMb = statSync(`${storage.file}-wal`).size / 1e6;
+console.log(
+  `sqlite writer: ${options.users} users, ${options.writes} receipted updates in batches of ${options.batch}; load average ${load.toFixed(1)} on ${availableParallelism()} cores`,
+);
+console.log(
+  `  median ${perWrite[perWrite.length >> 1].toFixed(1)} µs per write, overall ${((elapsed / options.writes) * 1000).toFixed(1)} µs; write-ahead log ${walMb.toFixed(0)} MB`,
+);
+connection.close();
+await storage.close();
+rmSync(dataDir, { recursive: true, force: true });
