@@ -10,6 +10,7 @@ import type { AppointmentItem } from '../../services/appointments/appointment-fe
 import { AuthService } from '../../services/auth/auth.service';
 import { AppointmentListComponent } from '../events/appointment-list.component';
 import { HomeAppointments } from './home-appointments';
+import { PartnerName } from './partner-name';
 
 /** Home's section of shared appointments, shown while a user is signed in. */
 @Component({
@@ -21,15 +22,16 @@ import { HomeAppointments } from './home-appointments';
 })
 export class AppointmentsSectionComponent {
   protected readonly state = inject(HomeAppointments);
+  private readonly partnerName = inject(PartnerName).value;
   private readonly auth = inject(AuthService);
   private readonly nav = injectScreenNav();
 
   protected readonly heading = computed(() => {
-    const name = this.state.username_partner();
+    const name = this.partnerName();
     return name ? `Zeit mit ${name} ...` : 'Zeit mit dir ...';
   });
   protected readonly partnerDivider = computed(() => {
-    const name = this.state.username_partner();
+    const name = this.partnerName();
     return name ? `${name} ist verantwortlich` : 'Partner/in ist verantwortlich';
   });
   protected readonly ownRows = computed(() => datedRows(this.state.appointments(), 'home'));

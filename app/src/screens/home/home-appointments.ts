@@ -1,10 +1,8 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { take } from 'rxjs';
 
-import { AppLog } from '../../services/app-log';
 import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
-import { DataService, storageKeys } from '../../services/data.service';
 import { injectDeferredScreenFeedback } from './home-feedback';
 
 /** More own upcoming appointments than this and home offers no new one. */
@@ -18,8 +16,6 @@ export const maxUpcomingAppointments = 20;
 export class HomeAppointments {
   /** Unset (counts as false) until the own query is first started. */
   readonly allowNewAppointment = signal<boolean | undefined>(undefined);
-  /** The partner's display name; once shown it stays until home is created anew, as home's own. */
-  readonly username_partner = signal<string | undefined>(undefined);
 
   private readonly feeds = new AppointmentFeeds({
     upcoming: true,
@@ -37,13 +33,9 @@ export class HomeAppointments {
 
   private readonly auth = inject(AuthService);
   private readonly feedback = injectDeferredScreenFeedback();
-  private readonly log = inject(AppLog);
-  private readonly data = inject(DataService);
 
-  /** Home runs this on every entry and refresh, so a name set in the meantime shows up. */
   loadAllAppointments(uid: string): void {
     this.feeds.loadAllAppointments(uid);
-    this.getUsernamePartner();
   }
 
   loadAppointments(uid: string): void {
@@ -69,14 +61,5 @@ export class HomeAppointments {
         if (user) this.loadAllAppointments(user.uid);
       });
     void this.feedback.dismissLoading();
-  }
-
-  private getUsernamePartner(): void {
-    this.data.getDBEntry(storageKeys.usernamePartner).then(
-      (name) => {
-        if (typeof name === 'string' && name) this.username_partner.set(name);
-      },
-      (cause: unknown) => this.log.error('username_partner not read', cause),
-    );
   }
 }

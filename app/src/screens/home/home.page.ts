@@ -61,7 +61,7 @@ import {
 import { AppLog } from '../../services/app-log';
 import { ContentClient } from '../../services/content/content-client';
 import { AuthService } from '../../services/auth/auth.service';
-import { DataService, storageKeys } from '../../services/data.service';
+import { DataService } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
@@ -73,6 +73,7 @@ import { LaunchMenuDirective } from './launch-menu';
 import { releaseLaunchPicture } from './launch-picture';
 import { ListsSectionComponent } from './lists-section.component';
 import { NearViewportDirective } from './near-viewport.directive';
+import { PartnerName } from './partner-name';
 
 const targetNames: Record<ShareTarget, string> = {
   whatsapp: 'WhatsApp',
@@ -105,7 +106,7 @@ const waitText = 'Bitte warten...';
     ListsSectionComponent,
   ],
   // The shared sections' live queries belong to this screen and end with it.
-  providers: [HomeAppointments, HomeLists],
+  providers: [HomeAppointments, HomeLists, PartnerName],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -127,7 +128,6 @@ export class HomePage {
   /** Each counter's three texts change together, so neither is ever shown half-updated. */
   readonly since = signal<Partial<TogetherCounter>>({});
   readonly wedding = signal<WeddingCounter>({});
-  readonly username_partner = signal<string | undefined>(undefined);
   /** Some weekly-content answer, or a failure, has come in; until then the week's space is kept. */
   protected readonly answered = signal(false);
 
@@ -162,6 +162,9 @@ export class HomePage {
   protected readonly auth = inject(AuthService);
   private readonly sharedAppointments = inject(HomeAppointments);
   private readonly sharedLists = inject(HomeLists);
+  private readonly partnerName = inject(PartnerName);
+  /** The partner's display name; once shown it stays until the page is created anew. */
+  readonly username_partner = this.partnerName.value.asReadonly();
   private authFollowing: Subscription | undefined;
 
   constructor() {
@@ -292,14 +295,8 @@ export class HomePage {
     );
   }
 
-  /** A name, once shown, stays until the page is created anew. */
   getUsernamePartner(): void {
-    this.data.getDBEntry(storageKeys.usernamePartner).then(
-      (name) => {
-        if (typeof name === 'string' && name) this.username_partner.set(name);
-      },
-      (cause: unknown) => this.log.error('username_partner not read', cause),
-    );
+    this.partnerName.read();
   }
 
   shareViaWhatsApp(): void {
