@@ -6,6 +6,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  Sanitizer,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -22,6 +23,7 @@ import { NativeSharing } from '../services/share/native-sharing';
 import { Sharing } from '../services/share/sharing';
 import { WebSharing } from '../services/share/web-sharing';
 import { AppErrorHandler } from './app-error-handler';
+import { ContentSanitizer } from './content-sanitizer';
 import { webPlatform } from './web-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -29,6 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: Sanitizer, useClass: ContentSanitizer },
     // Screen parameters reach signal inputs only through Angular's setInput. The phones are told
     // apart by the rule the launch screen uses too, so both pick the same look.
     provideIonicAngular({

@@ -1,3 +1,5 @@
+import { withoutEventHandlers } from './event-handlers';
+
 const blocks = new Set([
   'P',
   'DIV',
@@ -20,7 +22,7 @@ const blocks = new Set([
  */
 export function plainText(fragment: string | null | undefined): string {
   if (!fragment) return '';
-  const body = new DOMParser().parseFromString(fragment, 'text/html').body;
+  const body = new DOMParser().parseFromString(withoutEventHandlers(fragment), 'text/html').body;
   let text = '';
   const walk = (node: Node): void => {
     if (node.nodeType === Node.TEXT_NODE) {
