@@ -1,0 +1,5 @@
+package app.lumeno.couples;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
