@@ -57,7 +57,10 @@ const pictures = [
   { out: 'icon-only.png', svg: picture(1024, cream, centred('mark-large.svg', 512, 1024, 1)) },
   // Android's adaptive icon: the launcher masks it to a circle, squircle or rounded square and may
   // shift it by a few pixels, so the mark keeps to the middle of the foreground (the generator insets that by a sixth on each side).
-  { out: 'icon-foreground.png', svg: picture(1024, null, centred('mark-small.svg', 128, 1024, 0.76)) },
+  {
+    out: 'icon-foreground.png',
+    svg: picture(1024, null, centred('mark-small.svg', 128, 1024, 0.76)),
+  },
   // Google Play's listing asks for its own 512 × 512 icon, uploaded by hand, not part of a project.
   { out: 'play-store-icon.png', svg: picture(512, cream, centred('mark-large.svg', 512, 512, 1)) },
   { out: 'icon-background.png', svg: picture(1024, blush, '') },

@@ -45,7 +45,9 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: KeyValueStore, useClass: PreferencesStore },
     // The session token goes to the Keychain or Keystore on the phones; the web build has neither.
-    ...(Capacitor.isNativePlatform() ? [{ provide: SecretStore, useClass: NativeSecretStore }] : []),
+    ...(Capacitor.isNativePlatform()
+      ? [{ provide: SecretStore, useClass: NativeSecretStore }]
+      : []),
     {
       provide: PushMessages,
       useClass: Capacitor.isNativePlatform() ? NativePushMessages : WebPushMessages,

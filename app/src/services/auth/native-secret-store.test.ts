@@ -34,7 +34,9 @@ describe('the phone secret store', () => {
     'hands a failure of the keychain on %s to the caller',
     async (operation) => {
       const failure = Object.assign(new Error('Keystore key invalidated'), { code: 'osError' });
-      const method = { get: bridge.getItem, set: bridge.setItem, remove: bridge.removeItem }[operation];
+      const method = { get: bridge.getItem, set: bridge.setItem, remove: bridge.removeItem }[
+        operation
+      ];
       method.mockRejectedValueOnce(failure);
       const store = new NativeSecretStore();
       const call = {

@@ -135,7 +135,10 @@ describe('the kept session on a phone', () => {
 
     expect(await sessions.read()).toEqual(kept);
     expect(held(secret)).toEqual(kept);
-    expect(log.error).toHaveBeenCalledWith('plain copy of the session not removed', expect.any(Error));
+    expect(log.error).toHaveBeenCalledWith(
+      'plain copy of the session not removed',
+      expect.any(Error),
+    );
 
     plain.failing.clear();
     await sessions.write(fresh);
@@ -145,7 +148,12 @@ describe('the kept session on a phone', () => {
 
   it.each([
     { name: 'nothing kept anywhere', plainText: undefined, secretText: undefined, result: null },
-    { name: 'broken JSON in the plain store', plainText: '{"token":', secretText: undefined, result: null },
+    {
+      name: 'broken JSON in the plain store',
+      plainText: '{"token":',
+      secretText: undefined,
+      result: null,
+    },
     {
       name: 'a plain entry without a user',
       plainText: JSON.stringify({ token: 'abc' }),
@@ -170,7 +178,8 @@ describe('the kept session on a phone', () => {
     if (secretText !== undefined) secret.entries.set(sessionKey, secretText);
     expect(await sessions.read()).toEqual(result);
     // What cannot be a session is never copied into the secret store.
-    if (result === null) expect(secret.calls.some((call) => call.startsWith('secret.set'))).toBe(false);
+    if (result === null)
+      expect(secret.calls.some((call) => call.startsWith('secret.set'))).toBe(false);
   });
 
   it('writes a new session to the secret store only', async () => {

@@ -13,7 +13,9 @@ vi.mock('@capacitor/share', () => ({ Share: share }));
 describe('the phone share sheet', () => {
   beforeEach(() => {
     share.canShare.mockReset().mockResolvedValue({ value: true });
-    share.share.mockReset().mockResolvedValue({ activityType: 'net.whatsapp.WhatsApp.ShareExtension' });
+    share.share
+      .mockReset()
+      .mockResolvedValue({ activityType: 'net.whatsapp.WhatsApp.ShareExtension' });
   });
 
   it.each<{ target: ShareTarget; request: ShareRequest; handed: object }>([
