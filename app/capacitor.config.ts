@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.lumeno.couples',
   appName: 'Lumeno',
-  webDir: 'dist-native/browser',
+  webDir: 'dist/native/browser',
   plugins: {
     SplashScreen: {
       // The app hides the splash itself once start-up has issued its requests.

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `cap sync` of both phone projects, from the phone build in dist-native/, then a check that the
+// `cap sync` of both phone projects, from the phone build in dist/native/, then a check that the
 // committed projects came out as they were: a sync may only touch what git ignores (the copied web
 // build and the generated config copies). A plugin added to the app, a changed version or art that
 // was not regenerated shows up here as a changed file, before a developer with Xcode finds it.
@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
-if (!existsSync(join(appDir, 'dist-native', 'browser', 'index.html'))) {
-  console.error('phone-sync: no phone build in app/dist-native; run `npm run build:native` first');
+if (!existsSync(join(appDir, 'dist', 'native', 'browser', 'index.html'))) {
+  console.error('phone-sync: no phone build in app/dist/native; run `npm run build:native` first');
   process.exit(1);
 }
 
