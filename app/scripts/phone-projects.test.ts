@@ -168,6 +168,18 @@ describe('the Android project', () => {
     expect(read('capacitor.config.ts')).not.toMatch(/cleartext|allowMixedContent/);
   });
 
+  it("registers the app's own push check before the bridge starts", () => {
+    const activity = read('android/app/src/main/java/app/lumeno/couples/MainActivity.java');
+    const register = activity.indexOf('registerPlugin(PushSetupPlugin.class)');
+    expect(register).toBeGreaterThan(-1);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+    const plugin = read('android/app/src/main/java/app/lumeno/couples/PushSetupPlugin.java');
+    expect(plugin).toContain('@CapacitorPlugin(name = "PushSetup")');
+    expect(read('src/services/push/push-setup.ts')).toContain(
+      "registerPlugin<PushSetupPlugin>('PushSetup')",
+    );
+  });
+
   it('is Lumeno, app.lumeno.couples, in German', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toMatch(/^\s*applicationId "app\.lumeno\.couples"$/m);

@@ -19,6 +19,8 @@ const bridge = vi.hoisted(() => {
     listeners,
     platform: 'android',
     receive: 'granted',
+    configured: true,
+    check: vi.fn(async () => ({ configured: bridge.configured })),
     emit(event: string, payload: unknown) {
       for (const listener of listeners.get(event) ?? []) listener(payload);
     },
@@ -31,7 +33,11 @@ const bridge = vi.hoisted(() => {
   };
 });
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: bridge }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => bridge.platform } }));
+// The app's own Android plugin (PushSetupPlugin.java) is reached through Capacitor's registerPlugin.
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => bridge.platform },
+  registerPlugin: (name: string) => (name === 'PushSetup' ? { check: bridge.check } : {}),
+}));
 
 function setUp(answer: () => Promise<unknown> = () => Promise.resolve({ status: 'ok' })) {
   const api = { call: vi.fn((_route: HttpRoute, _call?: RouteCall<HttpRoute>) => answer()) };
@@ -52,6 +58,7 @@ beforeEach(() => {
   bridge.listeners.clear();
   bridge.platform = 'android';
   bridge.receive = 'granted';
+  bridge.configured = true;
   vi.clearAllMocks();
 });
 afterEach(() => TestBed.resetTestingModule());
@@ -74,6 +81,36 @@ describe('push registration on the phone', () => {
       });
     },
   );
+
+  it('asks nothing of the push plugin in an Android build without a push configuration', async () => {
+    bridge.configured = false;
+    const { push, api } = setUp();
+    await expect(push.subscribeToTopic('all')).rejects.toThrow('push not configured');
+    // Registering there would end the app, not fail.
+    expect(bridge.requestPermissions).not.toHaveBeenCalled();
+    expect(bridge.register).not.toHaveBeenCalled();
+    expect(api.call).not.toHaveBeenCalled();
+  });
+
+  it('fails the same way when the Android shell cannot tell', async () => {
+    bridge.check.mockRejectedValueOnce(
+      new Error('"PushSetup" plugin is not implemented on android'),
+    );
+    const { push } = setUp();
+    await expect(push.requestToken()).rejects.toThrow('not implemented');
+    expect(bridge.register).not.toHaveBeenCalled();
+  });
+
+  it('needs no such check on iOS, where a missing entitlement fails the registration itself', async () => {
+    bridge.platform = 'ios';
+    bridge.configured = false;
+    const { push } = setUp();
+    const token = push.requestToken();
+    await settle();
+    bridge.emit('registration', { value: 'apns-token' });
+    expect(await token).toBe('apns-token');
+    expect(bridge.check).not.toHaveBeenCalled();
+  });
 
   it('registers with the platform once, however often the token is asked for', async () => {
     const { push } = setUp();

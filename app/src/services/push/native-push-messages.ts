@@ -4,6 +4,7 @@ import { PushNotifications, type Token } from '@capacitor/push-notifications';
 
 import { AccountApi } from '../auth/account-api';
 import { PushMessage, PushMessages } from './push-messages';
+import { PushSetup } from './push-setup';
 
 /**
  * Push messages through Capacitor's plugin. The plugin knows no topics, so a topic subscription is
@@ -42,6 +43,10 @@ export class NativePushMessages extends PushMessages {
   }
 
   private async register(): Promise<string> {
+    // Without the operator's Firebase file, registering would end the app on Android.
+    if (Capacitor.getPlatform() === 'android' && !(await PushSetup.check()).configured) {
+      throw new Error('push not configured in this build');
+    }
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive !== 'granted') throw new Error('push permission not granted');
     return new Promise<string>((resolve, reject) => {
