@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = join(appDir, '..');
@@ -165,7 +165,26 @@ describe('the Android project', () => {
     expect(read('android/app/src/debug/AndroidManifest.xml')).toMatch(
       /android:usesCleartextTraffic="true"/,
     );
-    expect(read('capacitor.config.ts')).not.toMatch(/cleartext|allowMixedContent/);
+    expect(read('capacitor.config.ts')).not.toMatch(/cleartext/);
+  });
+
+  it.each([
+    [undefined, false],
+    ['https://lumeno.example.org', false],
+    ['http://192.168.1.20:8100', true],
+  ])('with the server %s allows mixed content: %s', async (url, allowed) => {
+    const before = process.env['LUMENO_SERVER_URL'];
+    if (url === undefined) delete process.env['LUMENO_SERVER_URL'];
+    else process.env['LUMENO_SERVER_URL'] = url;
+    try {
+      vi.resetModules();
+      const { default: config } = await import('../capacitor.config');
+      expect(config.android?.allowMixedContent).toBe(allowed);
+      expect(config.server?.cleartext).toBeUndefined();
+    } finally {
+      if (before === undefined) delete process.env['LUMENO_SERVER_URL'];
+      else process.env['LUMENO_SERVER_URL'] = before;
+    }
   });
 
   it("registers the app's own push check before the bridge starts", () => {
