@@ -1,47 +1,54 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Style } from '@capacitor/status-bar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { SystemUi } from './system-ui';
+import { PHONE_PLATFORM } from './phone-platform';
+import { SYSTEM_UI_PLUGINS, SystemUi } from './system-ui';
 
-/** The status bar and splash plugins' bridges, and the platform test they are chosen by. */
-const phone = vi.hoisted(() => ({
-  native: true,
-  setStyle: vi.fn(async (_options: { style: string }) => undefined),
-  hide: vi.fn(async () => undefined),
-}));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => phone.native } }));
-vi.mock('@capacitor/status-bar', () => ({
-  StatusBar: { setStyle: phone.setStyle },
-  Style: { Default: 'DEFAULT', Dark: 'DARK', Light: 'LIGHT' },
-}));
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: phone.hide } }));
+/** The status bar and splash plugins' bridges, recording what the app asks of them. */
+const setStyle = vi.fn(async (_options: { style: string }) => undefined);
+const hide = vi.fn(async () => undefined);
+
+function systemUi(platform = 'ios'): SystemUi {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: PHONE_PLATFORM, useValue: platform },
+      { provide: SYSTEM_UI_PLUGINS, useValue: { statusBar: { setStyle }, splashScreen: { hide } } },
+    ],
+  });
+  return TestBed.inject(SystemUi);
+}
+
+afterEach(() => TestBed.resetTestingModule());
 
 describe('the phone status bar and splash screen', () => {
-  beforeEach(() => {
-    phone.native = true;
-    vi.clearAllMocks();
-  });
+  beforeEach(() => vi.clearAllMocks());
 
-  it('sets the default status bar style and hides the splash on a phone', async () => {
-    const ui = new SystemUi();
-    await ui.useDefaultStatusBar();
-    await ui.hideSplashScreen();
-    expect(phone.setStyle).toHaveBeenCalledExactlyOnceWith({ style: 'DEFAULT' });
-    expect(phone.hide).toHaveBeenCalledOnce();
-  });
+  it.each(['ios', 'android'])(
+    'sets the default status bar style and hides the splash on %s',
+    async (platform) => {
+      const ui = systemUi(platform);
+      await ui.useDefaultStatusBar();
+      await ui.hideSplashScreen();
+      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: Style.Default });
+      expect(hide).toHaveBeenCalledOnce();
+    },
+  );
 
   it('asks the plugins nothing in the web build', async () => {
-    phone.native = false;
-    const ui = new SystemUi();
+    const ui = systemUi('web');
     await ui.useDefaultStatusBar();
     await ui.hideSplashScreen();
-    expect(phone.setStyle).not.toHaveBeenCalled();
-    expect(phone.hide).not.toHaveBeenCalled();
+    expect(setStyle).not.toHaveBeenCalled();
+    expect(hide).not.toHaveBeenCalled();
   });
 
   it('hands failures of the plugins on, for start-up to ignore', async () => {
-    phone.setStyle.mockRejectedValueOnce(new Error('not implemented'));
-    phone.hide.mockRejectedValueOnce(new Error('no splash'));
-    const ui = new SystemUi();
+    setStyle.mockRejectedValueOnce(new Error('not implemented'));
+    hide.mockRejectedValueOnce(new Error('no splash'));
+    const ui = systemUi();
     await expect(ui.useDefaultStatusBar()).rejects.toThrow('not implemented');
     await expect(ui.hideSplashScreen()).rejects.toThrow('no splash');
   });

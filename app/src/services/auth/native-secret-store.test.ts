@@ -1,18 +1,31 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NativeSecretStore } from './native-secret-store';
+import { NativeSecretStore, SECURE_STORAGE_PLUGIN } from './native-secret-store';
 
 /** The plugin's bridge as the phone answers it: a keychain in memory, recording every call. */
-const bridge = vi.hoisted(() => {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: vi.fn(async (key: string) => items.get(key) ?? null),
-    setItem: vi.fn(async (key: string, value: string) => void items.set(key, value)),
-    removeItem: vi.fn(async (key: string) => void items.delete(key)),
-  };
-});
-vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: bridge }));
+const items = new Map<string, string>();
+const bridge = {
+  items,
+  getItem: vi.fn(async (key: string) => items.get(key) ?? null),
+  setItem: vi.fn(async (key: string, value: string) => void items.set(key, value)),
+  removeItem: vi.fn(async (key: string) => void items.delete(key)),
+};
+
+function secretStore(): NativeSecretStore {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: SECURE_STORAGE_PLUGIN, useValue: bridge as unknown as SecureStoragePlugin },
+      NativeSecretStore,
+    ],
+  });
+  return TestBed.inject(NativeSecretStore);
+}
+
+afterEach(() => TestBed.resetTestingModule());
 
 describe('the phone secret store', () => {
   beforeEach(() => {
@@ -21,7 +34,7 @@ describe('the phone secret store', () => {
   });
 
   it('keeps text as given, under the key given', async () => {
-    const store = new NativeSecretStore();
+    const store = secretStore();
     const text = JSON.stringify({ token: 'abc', user: { uid: 'u' } });
     await store.set('auth_session', text);
     expect(bridge.setItem).toHaveBeenCalledWith('auth_session', text);
@@ -38,7 +51,7 @@ describe('the phone secret store', () => {
         operation
       ];
       method.mockRejectedValueOnce(failure);
-      const store = new NativeSecretStore();
+      const store = secretStore();
       const call = {
         get: () => store.get('k'),
         set: () => store.set('k', 'v'),

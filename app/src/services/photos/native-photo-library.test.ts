@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { MediaPlugin } from '@capacitor-community/media';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NativePhotoLibrary } from './native-photo-library';
+import { MEDIA_PLUGIN, NativePhotoLibrary } from './native-photo-library';
 
 interface Album {
   name: string;
@@ -8,32 +11,42 @@ interface Album {
 }
 
 /** The media plugin's bridge: the phone's albums in memory, and every call the app makes. */
-const media = vi.hoisted(() => {
-  const albums: Album[] = [];
-  return {
-    albums,
-    getAlbums: vi.fn(async () => ({ albums: [...albums] })),
-    createAlbum: vi.fn(async ({ name }: { name: string }) => {
-      albums.push({ name, identifier: `album-${albums.length + 1}` });
-    }),
-    savePhoto: vi.fn(async (_options: { path: string; albumIdentifier?: string }) => ({
-      filePath: '/saved.jpg',
-    })),
-  };
-});
-vi.mock('@capacitor-community/media', () => ({ Media: media }));
+const albums: Album[] = [];
+const media = {
+  albums,
+  getAlbums: vi.fn(async () => ({ albums: [...albums] })),
+  createAlbum: vi.fn(async ({ name }: { name: string }) => {
+    albums.push({ name, identifier: `album-${albums.length + 1}` });
+  }),
+  savePhoto: vi.fn(async (_options: { path: string; albumIdentifier?: string }) => ({
+    filePath: '/saved.jpg',
+  })),
+};
+
+function library(): NativePhotoLibrary {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: MEDIA_PLUGIN, useValue: media as unknown as MediaPlugin },
+      NativePhotoLibrary,
+    ],
+  });
+  return TestBed.inject(NativePhotoLibrary);
+}
+
+afterEach(() => TestBed.resetTestingModule());
 
 const picture = 'https://app.lumeno.app/content/img/week-12.jpg';
 
 describe('the phone photo library', () => {
   beforeEach(() => {
-    media.albums.length = 0;
+    albums.length = 0;
     vi.clearAllMocks();
   });
 
   it('saves into the album of that name when the phone has it', async () => {
-    media.albums.push({ name: 'Urlaub', identifier: 'a-1' }, { name: 'Lumeno', identifier: 'a-2' });
-    await new NativePhotoLibrary().saveImage(picture, 'Lumeno');
+    albums.push({ name: 'Urlaub', identifier: 'a-1' }, { name: 'Lumeno', identifier: 'a-2' });
+    await library().saveImage(picture, 'Lumeno');
     expect(media.createAlbum).not.toHaveBeenCalled();
     expect(media.savePhoto).toHaveBeenCalledExactlyOnceWith({
       path: picture,
@@ -42,9 +55,9 @@ describe('the phone photo library', () => {
   });
 
   it('creates the album on the first save, and only then', async () => {
-    const library = new NativePhotoLibrary();
-    await library.saveImage(picture, 'Lumeno');
-    await library.saveImage(picture, 'Lumeno');
+    const photos = library();
+    await photos.saveImage(picture, 'Lumeno');
+    await photos.saveImage(picture, 'Lumeno');
     expect(media.createAlbum).toHaveBeenCalledExactlyOnceWith({ name: 'Lumeno' });
     expect(media.savePhoto).toHaveBeenLastCalledWith({ path: picture, albumIdentifier: 'album-1' });
     expect(media.savePhoto).toHaveBeenCalledTimes(2);
@@ -52,7 +65,7 @@ describe('the phone photo library', () => {
 
   it('fails without saving when the album cannot be found after creating it', async () => {
     media.createAlbum.mockResolvedValueOnce(undefined);
-    await expect(new NativePhotoLibrary().saveImage(picture, 'Lumeno')).rejects.toThrow(
+    await expect(library().saveImage(picture, 'Lumeno')).rejects.toThrow(
       'album Lumeno not available',
     );
     expect(media.savePhoto).not.toHaveBeenCalled();
@@ -60,27 +73,23 @@ describe('the phone photo library', () => {
 
   it('fails when the user refuses the photo library', async () => {
     media.getAlbums.mockRejectedValueOnce(new Error('Unable to access media, user denied'));
-    await expect(new NativePhotoLibrary().saveImage(picture, 'Lumeno')).rejects.toThrow('denied');
+    await expect(library().saveImage(picture, 'Lumeno')).rejects.toThrow('denied');
     expect(media.savePhoto).not.toHaveBeenCalled();
   });
 
   it('fails when the picture cannot be downloaded or written', async () => {
-    media.albums.push({ name: 'Lumeno', identifier: 'a-2' });
+    albums.push({ name: 'Lumeno', identifier: 'a-2' });
     media.savePhoto.mockRejectedValueOnce(new Error('download failed'));
-    await expect(new NativePhotoLibrary().saveImage(picture, 'Lumeno')).rejects.toThrow(
-      'download failed',
-    );
+    await expect(library().saveImage(picture, 'Lumeno')).rejects.toThrow('download failed');
   });
 
   it('fails at once for a tip without a picture, asking the phone nothing', async () => {
-    await expect(new NativePhotoLibrary().saveImage(undefined, 'Lumeno')).rejects.toThrow(
-      'no picture',
-    );
+    await expect(library().saveImage(undefined, 'Lumeno')).rejects.toThrow('no picture');
     expect(media.getAlbums).not.toHaveBeenCalled();
   });
 
   it('leaves asking for access to the plugin, which asks when it first needs it', async () => {
-    await expect(new NativePhotoLibrary().requestAccess({ write: true })).resolves.toBeUndefined();
+    await expect(library().requestAccess({ write: true })).resolves.toBeUndefined();
     expect(media.getAlbums).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { HttpRoute } from '@lumeno/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountApi, AccountError, type RouteCall } from '../auth/account-api';
-import { NativePushMessages } from './native-push-messages';
+import { PHONE_PLATFORM } from '../phone-platform';
+import { NativePushMessages, PUSH_PLUGIN } from './native-push-messages';
+import { PUSH_SETUP_PLUGIN } from './push-setup';
 import type { PushMessage } from './push-messages';
 
 type Listener = (event: unknown) => void;
@@ -13,31 +16,24 @@ type Listener = (event: unknown) => void;
  * The push plugin's bridge as the phone drives it: the app adds listeners, asks for permission and
  * registers; the test then plays the phone's events to the listeners.
  */
-const bridge = vi.hoisted(() => {
-  const listeners = new Map<string, Listener[]>();
-  return {
-    listeners,
-    platform: 'android',
-    receive: 'granted',
-    configured: true,
-    check: vi.fn(async () => ({ configured: bridge.configured })),
-    emit(event: string, payload: unknown) {
-      for (const listener of listeners.get(event) ?? []) listener(payload);
-    },
-    requestPermissions: vi.fn(async () => ({ receive: bridge.receive })),
-    register: vi.fn(async () => undefined),
-    addListener: vi.fn(async (event: string, listener: Listener) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return { remove: async () => undefined };
-    }),
-  };
-});
-vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: bridge }));
-// The app's own Android plugin (PushSetupPlugin.java) is reached through Capacitor's registerPlugin.
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { getPlatform: () => bridge.platform },
-  registerPlugin: (name: string) => (name === 'PushSetup' ? { check: bridge.check } : {}),
-}));
+const listeners = new Map<string, Listener[]>();
+const bridge = {
+  listeners,
+  platform: 'android',
+  receive: 'granted',
+  configured: true,
+  check: vi.fn(async () => ({ configured: bridge.configured })),
+  requestPermissions: vi.fn(async () => ({ receive: bridge.receive })),
+  register: vi.fn(async () => undefined),
+  addListener: vi.fn(async (event: string, listener: Listener) => {
+    listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    return { remove: async () => undefined };
+  }),
+};
+
+function emit(event: string, payload: unknown): void {
+  for (const listener of listeners.get(event) ?? []) listener(payload);
+}
 
 function setUp(answer: () => Promise<unknown> = () => Promise.resolve({ status: 'ok' })) {
   const api = { call: vi.fn((_route: HttpRoute, _call?: RouteCall<HttpRoute>) => answer()) };
@@ -45,6 +41,10 @@ function setUp(answer: () => Promise<unknown> = () => Promise.resolve({ status: 
     providers: [
       provideZonelessChangeDetection(),
       { provide: AccountApi, useValue: api },
+      { provide: PUSH_PLUGIN, useValue: bridge as unknown as PushNotificationsPlugin },
+      // The app's own Android check (PushSetupPlugin.java).
+      { provide: PUSH_SETUP_PLUGIN, useValue: { check: bridge.check } },
+      { provide: PHONE_PLATFORM, useValue: bridge.platform },
       NativePushMessages,
     ],
   });
@@ -55,7 +55,7 @@ function setUp(answer: () => Promise<unknown> = () => Promise.resolve({ status: 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  bridge.listeners.clear();
+  listeners.clear();
   bridge.platform = 'android';
   bridge.receive = 'granted';
   bridge.configured = true;
@@ -73,7 +73,7 @@ describe('push registration on the phone', () => {
       await settle();
       expect(bridge.requestPermissions).toHaveBeenCalledOnce();
       expect(bridge.register).toHaveBeenCalledOnce();
-      bridge.emit('registration', { value: 'phone-token-1' });
+      emit('registration', { value: 'phone-token-1' });
       await subscribed;
       expect(api.call).toHaveBeenCalledExactlyOnceWith('POST /api/push/topics/:topic', {
         params: { topic: 'all' },
@@ -107,7 +107,7 @@ describe('push registration on the phone', () => {
     const { push } = setUp();
     const token = push.requestToken();
     await settle();
-    bridge.emit('registration', { value: 'apns-token' });
+    emit('registration', { value: 'apns-token' });
     expect(await token).toBe('apns-token');
     expect(bridge.check).not.toHaveBeenCalled();
   });
@@ -117,7 +117,7 @@ describe('push registration on the phone', () => {
     const first = push.requestToken();
     const second = push.requestToken();
     await settle();
-    bridge.emit('registration', { value: 'phone-token-1' });
+    emit('registration', { value: 'phone-token-1' });
     expect(await first).toBe('phone-token-1');
     expect(await second).toBe('phone-token-1');
     expect(bridge.register).toHaveBeenCalledOnce();
@@ -138,7 +138,7 @@ describe('push registration on the phone', () => {
     const { push, api } = setUp();
     const subscribed = push.subscribeToTopic('all');
     await settle();
-    bridge.emit('registrationError', { error: 'no APNs entitlement' });
+    emit('registrationError', { error: 'no APNs entitlement' });
     await expect(subscribed).rejects.toThrow('no APNs entitlement');
     expect(api.call).not.toHaveBeenCalled();
   });
@@ -153,7 +153,7 @@ describe('push registration on the phone', () => {
     const { push } = setUp(() => Promise.reject(new AccountError(503, undefined, 'down')));
     const subscribed = push.subscribeToTopic('all');
     await settle();
-    bridge.emit('registration', { value: 'phone-token-1' });
+    emit('registration', { value: 'phone-token-1' });
     await expect(subscribed).rejects.toThrow('down');
   });
 
@@ -163,8 +163,8 @@ describe('push registration on the phone', () => {
     push.onTokenRenewed((token) => renewed.push(token));
     const token = push.requestToken();
     await settle();
-    bridge.emit('registration', { value: 'phone-token-1' });
-    bridge.emit('registration', { value: 'phone-token-2' });
+    emit('registration', { value: 'phone-token-1' });
+    emit('registration', { value: 'phone-token-2' });
     expect(await token).toBe('phone-token-1');
     expect(renewed).toEqual(['phone-token-2']);
   });
@@ -174,8 +174,8 @@ describe('push registration on the phone', () => {
     const messages: PushMessage[] = [];
     push.onMessage((message) => messages.push(message));
     await settle();
-    bridge.emit('pushNotificationReceived', { id: '1', title: 'Neues Wochenthema' });
-    bridge.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2' } });
+    emit('pushNotificationReceived', { id: '1', title: 'Neues Wochenthema' });
+    emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2' } });
     expect(messages).toEqual([{ wasTapped: false }, { wasTapped: true }]);
   });
 });

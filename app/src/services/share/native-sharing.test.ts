@@ -1,14 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { SharePlugin } from '@capacitor/share';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { NativeSharing } from './native-sharing';
+import { NativeSharing, SHARE_PLUGIN } from './native-sharing';
 import type { ShareRequest, ShareTarget } from './sharing';
 
 /** The share plugin's bridge, recording what the app hands to the phone's share sheet. */
-const share = vi.hoisted(() => ({
+const share = {
   canShare: vi.fn<() => Promise<{ value: boolean }>>(),
   share: vi.fn<(options: object) => Promise<object>>(),
-}));
-vi.mock('@capacitor/share', () => ({ Share: share }));
+};
+
+function sharing(): NativeSharing {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: SHARE_PLUGIN, useValue: share as unknown as SharePlugin },
+      NativeSharing,
+    ],
+  });
+  return TestBed.inject(NativeSharing);
+}
+
+afterEach(() => TestBed.resetTestingModule());
 
 describe('the phone share sheet', () => {
   beforeEach(() => {
@@ -40,13 +55,13 @@ describe('the phone share sheet', () => {
       handed: { dialogTitle: 'Teilen über Facebook' },
     },
   ])('hands $request to the sheet for $target', async ({ target, request, handed }) => {
-    await expect(new NativeSharing().share(target, request)).resolves.toBeUndefined();
+    await expect(sharing().share(target, request)).resolves.toBeUndefined();
     expect(share.share).toHaveBeenCalledExactlyOnceWith(handed);
   });
 
   it('fails without opening anything on a phone that has no share sheet', async () => {
     share.canShare.mockResolvedValue({ value: false });
-    await expect(new NativeSharing().share('whatsapp', { message: 'Hallo' })).rejects.toThrow(
+    await expect(sharing().share('whatsapp', { message: 'Hallo' })).rejects.toThrow(
       'no share sheet',
     );
     expect(share.share).not.toHaveBeenCalled();
@@ -56,9 +71,7 @@ describe('the phone share sheet', () => {
     'fails when the sheet answers "%s", so the screen can say so',
     async (message) => {
       share.share.mockRejectedValue(new Error(message));
-      await expect(new NativeSharing().share('facebook', { message: 'Hallo' })).rejects.toThrow(
-        message,
-      );
+      await expect(sharing().share('facebook', { message: 'Hallo' })).rejects.toThrow(message);
     },
   );
 });
