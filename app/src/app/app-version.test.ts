@@ -1,7 +1,7 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nativeService } from '../testing/native-service';
 import { version } from '../../../package.json';
 import { PHONE_PLATFORM } from '../services/phone-platform';
 import { APP_PLUGIN, AppVersion } from './app-version';
@@ -15,14 +15,10 @@ const getInfo = vi.fn(async () => ({
 }));
 
 function appVersion(platform = 'android'): AppVersion {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: PHONE_PLATFORM, useValue: platform },
-      { provide: APP_PLUGIN, useValue: { getInfo } },
-    ],
-  });
-  return TestBed.inject(AppVersion);
+  return nativeService(AppVersion, [
+    { provide: PHONE_PLATFORM, useValue: platform },
+    { provide: APP_PLUGIN, useValue: { getInfo } },
+  ]);
 }
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,8 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Style } from '@capacitor/status-bar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nativeService } from '../testing/native-service';
 import { PHONE_PLATFORM } from './phone-platform';
 import { SYSTEM_UI_PLUGINS, SystemUi } from './system-ui';
 
@@ -11,14 +11,10 @@ const setStyle = vi.fn(async (_options: { style: string }) => undefined);
 const hide = vi.fn(async () => undefined);
 
 function systemUi(platform = 'ios'): SystemUi {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: PHONE_PLATFORM, useValue: platform },
-      { provide: SYSTEM_UI_PLUGINS, useValue: { statusBar: { setStyle }, splashScreen: { hide } } },
-    ],
-  });
-  return TestBed.inject(SystemUi);
+  return nativeService(SystemUi, [
+    { provide: PHONE_PLATFORM, useValue: platform },
+    { provide: SYSTEM_UI_PLUGINS, useValue: { statusBar: { setStyle }, splashScreen: { hide } } },
+  ]);
 }
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,8 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nativeService } from '../../testing/native-service';
 import { NativeSecretStore, SECURE_STORAGE_PLUGIN } from './native-secret-store';
 
 /** The plugin's bridge as the phone answers it: a keychain in memory, recording every call. */
@@ -15,14 +15,9 @@ const bridge = {
 };
 
 function secretStore(): NativeSecretStore {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: SECURE_STORAGE_PLUGIN, useValue: bridge as unknown as SecureStoragePlugin },
-      NativeSecretStore,
-    ],
-  });
-  return TestBed.inject(NativeSecretStore);
+  return nativeService(NativeSecretStore, [
+    { provide: SECURE_STORAGE_PLUGIN, useValue: bridge as unknown as SecureStoragePlugin },
+  ]);
 }
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,8 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MediaPlugin } from '@capacitor-community/media';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nativeService } from '../../testing/native-service';
 import { MEDIA_PLUGIN, NativePhotoLibrary } from './native-photo-library';
 
 interface Album {
@@ -24,14 +24,9 @@ const media = {
 };
 
 function library(): NativePhotoLibrary {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: MEDIA_PLUGIN, useValue: media as unknown as MediaPlugin },
-      NativePhotoLibrary,
-    ],
-  });
-  return TestBed.inject(NativePhotoLibrary);
+  return nativeService(NativePhotoLibrary, [
+    { provide: MEDIA_PLUGIN, useValue: media as unknown as MediaPlugin },
+  ]);
 }
 
 afterEach(() => TestBed.resetTestingModule());

@@ -1,8 +1,8 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SharePlugin } from '@capacitor/share';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { nativeService } from '../../testing/native-service';
 import { NativeSharing, SHARE_PLUGIN } from './native-sharing';
 import type { ShareRequest, ShareTarget } from './sharing';
 
@@ -13,14 +13,9 @@ const share = {
 };
 
 function sharing(): NativeSharing {
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      { provide: SHARE_PLUGIN, useValue: share as unknown as SharePlugin },
-      NativeSharing,
-    ],
-  });
-  return TestBed.inject(NativeSharing);
+  return nativeService(NativeSharing, [
+    { provide: SHARE_PLUGIN, useValue: share as unknown as SharePlugin },
+  ]);
 }
 
 afterEach(() => TestBed.resetTestingModule());
