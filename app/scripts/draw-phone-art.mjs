@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Writes the source pictures from which @capacitor/assets makes every icon and launch screen size of
 // both phones, from the app's own art. sharp (librsvg) renders them: the heart mark needs no fonts,
-// so no browser is involved. `node scripts/draw-phone-art.mjs` then `npm run phone-art` regenerates
-// the platform files; both are deterministic, so unchanged pictures do not show up in a diff.
+// so no browser is involved. `npm run phone-art` draws them, runs the generator and redraws the
+// adaptive icon's layers (adaptive-icon-layers.mjs); all of it is deterministic, so unchanged
+// pictures do not show up in a diff.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,18 +53,24 @@ function centred(file, artSize, size, share) {
   );
 }
 
+export const adaptiveForeground = (size) =>
+  picture(size, null, centred('mark-small.svg', 128, size, 0.76));
+export const adaptiveBackground = (size) => picture(size, blush, '');
+
+/** A picture as PNG, at the size its SVG names. */
+export function rendered(svg) {
+  return sharp(Buffer.from(svg), { density: 72 }).png({ compressionLevel: 9 });
+}
+
 const pictures = [
   // iOS and the stores want a square without transparency; the blush disc of the large mark fills it.
   { out: 'icon-only.png', svg: picture(1024, cream, centred('mark-large.svg', 512, 1024, 1)) },
-  // Android's adaptive icon: the launcher masks it to a circle, squircle or rounded square and may
-  // shift it by a few pixels, so the mark keeps to the middle of the foreground (the generator insets that by a sixth on each side).
-  {
-    out: 'icon-foreground.png',
-    svg: picture(1024, null, centred('mark-small.svg', 128, 1024, 0.76)),
-  },
+  // Android's adaptive icon: the launcher masks it to a circle, squircle or rounded square, so the
+  // mark keeps to the middle of the foreground (the generated icon insets that by a sixth each side).
+  { out: 'icon-foreground.png', svg: adaptiveForeground(1024) },
   // Google Play's listing asks for its own 512 × 512 icon, uploaded by hand, not part of a project.
   { out: 'play-store-icon.png', svg: picture(512, cream, centred('mark-large.svg', 512, 512, 1)) },
-  { out: 'icon-background.png', svg: picture(1024, blush, '') },
+  { out: 'icon-background.png', svg: adaptiveBackground(1024) },
   { out: 'splash.png', svg: picture(2732, cream, centred('mark-large.svg', 512, 2732, 0.3)) },
   // On dark the blush disc would glare; the mark stands alone.
   {
@@ -72,10 +79,10 @@ const pictures = [
   },
 ];
 
-mkdirSync(outDir, { recursive: true });
-for (const { out, svg } of pictures) {
-  await sharp(Buffer.from(svg), { density: 72 })
-    .png({ compressionLevel: 9 })
-    .toFile(join(outDir, out));
-  console.log(`wrote assets/${out}`);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  mkdirSync(outDir, { recursive: true });
+  for (const { out, svg } of pictures) {
+    await rendered(svg).toFile(join(outDir, out));
+    console.log(`wrote assets/${out}`);
+  }
 }

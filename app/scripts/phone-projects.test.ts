@@ -316,18 +316,20 @@ describe('the icons and launch screens', () => {
   const densities = { ldpi: 36, mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 
   it.each(Object.entries(densities))(
-    'Android %s has every launcher icon at %i px',
+    'Android %s has the square and round icons at %i px, the adaptive layers at 1.5 times that',
     async (density, size) => {
-      for (const name of [
-        'ic_launcher',
-        'ic_launcher_round',
-        'ic_launcher_foreground',
-        'ic_launcher_background',
-      ]) {
+      const sizes = {
+        ic_launcher: size,
+        ic_launcher_round: size,
+        // Shown at 72 dp (the middle of the 108 dp layer), so drawn at that size, not scaled up.
+        ic_launcher_foreground: size * 1.5,
+        ic_launcher_background: size * 1.5,
+      };
+      for (const [name, expected] of Object.entries(sizes)) {
         const { width, height } = await sharp(
           join(appDir, res, `mipmap-${density}`, `${name}.png`),
         ).metadata();
-        expect([width, height], `${density}/${name}`).toEqual([size, size]);
+        expect([width, height], `${density}/${name}`).toEqual([expected, expected]);
       }
     },
   );
@@ -338,6 +340,8 @@ describe('the icons and launch screens', () => {
       expect(xml).toContain('<adaptive-icon');
       expect(xml).toContain('@mipmap/ic_launcher_foreground');
       expect(xml).toContain('@mipmap/ic_launcher_background');
+      // The layers are drawn for the middle 72 dp; the inset places them there.
+      expect(xml.match(/android:inset="16\.7%"/g)).toHaveLength(2);
     }
   });
 
