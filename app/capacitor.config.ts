@@ -1,9 +1,14 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// A developer's server over plain HTTP (README, phone apps): Android's web view, itself on https,
+// lets the app reach it only with mixed content allowed. Debug builds alone allow plain HTTP at all.
+const plainHttpServer = process.env['LUMENO_SERVER_URL']?.startsWith('http://') ?? false;
+
 const config: CapacitorConfig = {
   appId: 'app.lumeno.couples',
   appName: 'Lumeno',
-  webDir: 'dist/browser',
+  webDir: 'dist/native/browser',
+  android: { allowMixedContent: plainHttpServer },
   plugins: {
     SplashScreen: {
       // The app hides the splash itself once start-up has issued its requests.

@@ -15,15 +15,29 @@ const steps = [
   {
     // The phone build swaps in its own settings file; building it keeps that file from rotting.
     name: 'phone build',
+    run: ['npm', 'run', 'build:native'],
+    cwd: 'app',
+  },
+  {
+    // The committed Android and iOS projects must be what Capacitor's sync makes of them.
+    name: 'phone sync',
+    run: ['node', 'scripts/phone-sync.mjs'],
+    cwd: 'app',
+  },
+  {
+    name: 'phone projects',
     run: [
       'npx',
-      'ng',
-      'build',
-      '--configuration',
-      'native',
-      `--output-path=${join(reports, 'native')}`,
+      'vitest',
+      'run',
+      '--config',
+      'scripts/vitest.config.mts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report('phone')}`,
     ],
     cwd: 'app',
+    report: report('phone'),
   },
   {
     name: 'app unit tests',

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { fillLaunchScreen, launchFacts, LaunchScreenError } from './launch-screen.mjs';
+import { phoneServerOrigin } from './phone-server.mjs';
 
 /** The value of an option of `ng build` as written on its command line (`--name=v`, `--name v`, `-c v`). */
 function optionOf(args, name, short) {
@@ -24,13 +25,29 @@ function optionOf(args, name, short) {
 
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 const args = process.argv.slice(2);
+const configurations = optionOf(args, 'configuration', 'c')?.split(',') ?? null;
+
+// The phone build's server address comes from the environment, so that operators build for their own
+// deployment without changing code (app-settings.native.ts). The launch screen reads the same module,
+// in this process, hence the global beside the build's define.
+const serverUrl = process.env.LUMENO_SERVER_URL;
+if (serverUrl !== undefined && serverUrl !== '' && configurations?.includes('native')) {
+  let origin;
+  try {
+    origin = phoneServerOrigin(serverUrl);
+  } catch (error) {
+    console.error(`build: LUMENO_SERVER_URL ${error.message}`);
+    process.exit(1);
+  }
+  globalThis.LUMENO_SERVER_URL = origin;
+  args.push('--define', `LUMENO_SERVER_URL=${JSON.stringify(origin)}`);
+  console.log(`build: the phone build talks to ${origin}`);
+}
 
 // Read before the build, so that a source the launch screen no longer understands stops it at once.
 let facts;
 try {
-  facts = await launchFacts({
-    configurations: optionOf(args, 'configuration', 'c')?.split(',') ?? null,
-  });
+  facts = await launchFacts({ configurations });
 } catch (error) {
   if (!(error instanceof LaunchScreenError)) throw error;
   console.error(`build: ${error.message}`);

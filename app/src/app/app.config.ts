@@ -12,6 +12,8 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AuthService } from '../services/auth/auth.service';
+import { NativeSecretStore } from '../services/auth/native-secret-store';
+import { SecretStore } from '../services/auth/secret-store';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
@@ -45,6 +47,10 @@ export const appConfig: ApplicationConfig = {
     // texts around them are German; the date pickers carry German names of their own.
     { provide: LOCALE_ID, useValue: 'en-US' },
     { provide: KeyValueStore, useClass: PreferencesStore },
+    // The session token goes to the Keychain or Keystore on the phones; the web build has neither.
+    ...(Capacitor.isNativePlatform()
+      ? [{ provide: SecretStore, useClass: NativeSecretStore }]
+      : []),
     {
       provide: PushMessages,
       useClass: Capacitor.isNativePlatform() ? NativePushMessages : WebPushMessages,

@@ -1,9 +1,29 @@
-import { inject, Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { PushNotifications, type Token } from '@capacitor/push-notifications';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import {
+  PushNotifications,
+  type PushNotificationsPlugin,
+  type Token,
+} from '@capacitor/push-notifications';
 
 import { AccountApi } from '../auth/account-api';
+import { PHONE_PLATFORM } from '../phone-platform';
 import { PushMessage, PushMessages } from './push-messages';
+import { PUSH_SETUP_PLUGIN } from './push-setup';
+
+/** The push plugin's bridge; a token, so that tests can hand in a recording fake. */
+export const PUSH_PLUGIN = new InjectionToken<
+  Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>
+>('push plugin', {
+  providedIn: 'root',
+  // A plain object: the plugin itself answers every name, ngOnDestroy too, which Angular would call.
+  factory: () => ({
+    requestPermissions: () => PushNotifications.requestPermissions(),
+    register: () => PushNotifications.register(),
+    addListener: PushNotifications.addListener.bind(
+      PushNotifications,
+    ) as PushNotificationsPlugin['addListener'],
+  }),
+});
 
 /**
  * Push messages through Capacitor's plugin. The plugin knows no topics, so a topic subscription is
@@ -12,6 +32,9 @@ import { PushMessage, PushMessages } from './push-messages';
 @Injectable()
 export class NativePushMessages extends PushMessages {
   private readonly api = inject(AccountApi);
+  private readonly plugin = inject(PUSH_PLUGIN);
+  private readonly setup = inject(PUSH_SETUP_PLUGIN);
+  private readonly platform = inject(PHONE_PLATFORM);
   private token?: Promise<string>;
   private readonly renewedListeners: ((token: string) => void)[] = [];
 
@@ -24,15 +47,13 @@ export class NativePushMessages extends PushMessages {
     const token = await this.requestToken();
     await this.api.call('POST /api/push/topics/:topic', {
       params: { topic },
-      body: { token, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' },
+      body: { token, platform: this.platform === 'ios' ? 'ios' : 'android' },
     });
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void PushNotifications.addListener('pushNotificationReceived', () =>
-      listener({ wasTapped: false }),
-    );
-    void PushNotifications.addListener('pushNotificationActionPerformed', () =>
+    void this.plugin.addListener('pushNotificationReceived', () => listener({ wasTapped: false }));
+    void this.plugin.addListener('pushNotificationActionPerformed', () =>
       listener({ wasTapped: true }),
     );
   }
@@ -42,11 +63,15 @@ export class NativePushMessages extends PushMessages {
   }
 
   private async register(): Promise<string> {
-    const permission = await PushNotifications.requestPermissions();
+    // Without the operator's Firebase file, registering would end the app on Android.
+    if (this.platform === 'android' && !(await this.setup.check()).configured) {
+      throw new Error('push not configured in this build');
+    }
+    const permission = await this.plugin.requestPermissions();
     if (permission.receive !== 'granted') throw new Error('push permission not granted');
     return new Promise<string>((resolve, reject) => {
       let first = true;
-      void PushNotifications.addListener('registration', (token: Token) => {
+      void this.plugin.addListener('registration', (token: Token) => {
         if (first) {
           first = false;
           resolve(token.value);
@@ -54,10 +79,10 @@ export class NativePushMessages extends PushMessages {
           for (const listener of this.renewedListeners) listener(token.value);
         }
       });
-      void PushNotifications.addListener('registrationError', (error) => {
+      void this.plugin.addListener('registrationError', (error) => {
         if (first) reject(new Error(error.error));
       });
-      PushNotifications.register().catch(reject);
+      this.plugin.register().catch(reject);
     });
   }
 }

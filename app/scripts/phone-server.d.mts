@@ -1,0 +1,1 @@
+export function phoneServerOrigin(text: string): string;
