@@ -132,6 +132,9 @@ export default fp<DocumentSocketOptions>(
           }
         }
       },
+      documentsChanged(keys: ReadonlySet<string>): void {
+        live.changed(keys);
+      },
     });
 
     fastify.get(realtimePath, { websocket: true }, (socket) => {
