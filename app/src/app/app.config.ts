@@ -11,6 +11,9 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AuthService } from '../services/auth/auth.service';
+import { DataFile } from '../services/files/data-file';
+import { NativeDataFile } from '../services/files/native-data-file';
+import { WebDataFile } from '../services/files/web-data-file';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
@@ -51,6 +54,7 @@ export const appConfig: ApplicationConfig = {
       provide: PhotoLibrary,
       useClass: Capacitor.isNativePlatform() ? NativePhotoLibrary : WebPhotoLibrary,
     },
+    { provide: DataFile, useClass: Capacitor.isNativePlatform() ? NativeDataFile : WebDataFile },
     // Created at start, so that a kept session is restored and reported before any screen asks.
     provideAppInitializer(() => void inject(AuthService)),
   ],
