@@ -25,6 +25,8 @@ import { exportFileName } from './export-file-name';
   imports: [IonItemDivider, IonItem, IonIcon, IonLabel],
   templateUrl: './account-data-section.component.html',
   host: { style: 'display: contents' },
+  // The same divider grey as the rest of the settings screen, dark enough on its cream background.
+  styles: 'ion-item-divider { --color: #5a5352; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccountDataSectionComponent {
