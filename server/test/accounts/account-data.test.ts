@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { defaultRateLimits } from '../../src/accounts/rate-limits.js';
 import { hashToken } from '../../src/storage/ids.js';
+import { eventually } from '../support/eventually.js';
 import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
@@ -295,6 +296,68 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     expect(fresh.status).toBe(201);
     expect(fresh.body.user.uid).not.toBe(anna.uid);
     ben.socket.close();
+  });
+
+  it('removes nothing when a step of the removal fails: it is one transaction', async () => {
+    const server = await startServer(await newPlace(database));
+    const c = await couple(server);
+    const before = await rowsOf(server, c.anna.uid);
+    const { db } = server.app.storage;
+    // A table the removal clears late is missing for a moment, so its statement fails after the documents, the
+    // account and the receipts were removed.
+    await sql`alter table mail_tokens rename to mail_tokens_away`.execute(db);
+    let failed;
+    try {
+      failed = await deleteAccount(server, c.anna.token, password.anna);
+    } finally {
+      await sql`alter table mail_tokens_away rename to mail_tokens`.execute(db);
+    }
+    expect(failed.status).toBe(500);
+    expect(await rowsOf(server, c.anna.uid)).toEqual(before);
+    expect(
+      await call(server, 'POST', '/api/auth/signin', {
+        email: c.anna.email,
+        password: password.anna,
+      }),
+    ).toMatchObject({ status: 200 });
+    c.ben.socket.close();
+  });
+
+  it('sweeps up what a write on its way left of a removed account shortly after', async () => {
+    const server = await startServer(await newPlace(database));
+    const c = await couple(server);
+    expect((await deleteAccount(server, c.anna.token, password.anna)).status).toBe(200);
+    // What a write from another phone of Anna's, taken just before her socket closed, commits after the removal.
+    const { db } = server.app.storage;
+    await db
+      .insertInto('appointments')
+      .values({
+        id: 'late-appointment-00001',
+        uid: c.anna.uid,
+        name: 'Spät',
+        description: '',
+        start_seconds: 1_900_000_000,
+        start_nanos: 0,
+        end_seconds: 1_900_000_000,
+        end_nanos: 0,
+      })
+      .execute();
+    await db
+      .updateTable('list_elements')
+      .set({ done: 1, ticked_by: c.anna.uid })
+      .where('id', '=', c.benOwnEntry)
+      .execute();
+    await eventually(async () => {
+      expect(await rowsOf(server, c.anna.uid)).toMatchObject({ appointments: 0, list_elements: 0 });
+    });
+    expect(
+      await db
+        .selectFrom('list_elements')
+        .select(['done', 'ticked_by'])
+        .where('id', '=', c.benOwnEntry)
+        .execute(),
+    ).toEqual([{ done: 1, ticked_by: null }]);
+    c.ben.socket.close();
   });
 
   it('exports exactly the account’s data: its documents, the entries in its lists, and no secrets', async () => {
