@@ -7,4 +7,5 @@ export const accountRows: readonly { table: string; column: string }[] = [
   { table: 'write_receipts', column: 'uid' },
   { table: 'mail_tokens', column: 'user_id' },
   { table: 'sessions', column: 'user_id' },
+  // Tables of other features that keep rows per account are added here, with the column naming the account.
 ];
