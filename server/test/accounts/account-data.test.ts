@@ -517,3 +517,24 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     anna.socket.close();
   });
 });
+
+describe('account deletion with several server processes on one PostgreSQL', () => {
+  it('closes the account’s sockets on every process and empties the partner’s queries there too', async () => {
+    const place = await newPlace(backends[1][1]);
+    const first = await startServer(place);
+    const second = await startServer(place);
+    const c = await couple(first);
+    const socketUrl = second.url.replace(/^http/, 'ws') + realtimePath;
+    // Anna's other phone and Ben's phone are connected to the other process.
+    const otherPhone = await SocketClient.signedIn(socketUrl, c.anna.token);
+    const ben = await SocketClient.signedIn(socketUrl, c.ben.token);
+    ben.send({ type: 'subscribe', id: 'her-lists', query: byOwner('lists', c.anna.uid) });
+    expect(await ben.snapshot('her-lists')).toHaveLength(1);
+
+    expect((await deleteAccount(first, c.anna.token, password.anna)).status).toBe(200);
+    expect((await otherPhone.closed).code).toBe(4401);
+    expect(await ben.snapshot('her-lists', (docs) => docs.length === 0)).toEqual([]);
+    ben.close();
+    c.ben.socket.close();
+  });
+});
