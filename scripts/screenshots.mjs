@@ -238,6 +238,11 @@ try {
   const ownCode = await top().locator('.qr-card').screenshot();
   await scrollTo(900);
   await shot('settings-signed-in-2');
+  await top().getByRole('button', { name: 'Konto löschen', exact: true }).scrollIntoViewIfNeeded();
+  await shot('settings-own-data');
+  await tap('Konto löschen');
+  await shot('settings-account-deletion');
+  await page.locator('ion-alert').getByRole('button', { name: 'Abbrechen' }).click();
   await top().locator('ion-item.date.wedding').click();
   await shot('settings-date-picker');
   await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Abbrechen' }).click();

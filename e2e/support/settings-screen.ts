@@ -25,17 +25,22 @@ export function settingsItems(page: Page): Promise<string[]> {
     .locator('ion-list')
     .first()
     .evaluate((list) =>
-      [...list.children].map((child) => {
-        const text = (child.textContent ?? '').replace(/\s+/g, ' ').trim();
-        if (child.tagName === 'ION-ITEM-DIVIDER') return `— ${text}`;
-        if (child.querySelector('ion-card')) return '[QR-Code]';
-        const input = child.querySelector('ion-input');
-        if (input) return `[${input.getAttribute('placeholder') ?? ''}]`;
-        const buttons = [...child.querySelectorAll('ion-button')]
-          .map((button) => (button.textContent ?? '').trim())
-          .filter(Boolean);
-        return buttons.length > 1 ? buttons.join(' | ') : text;
-      }),
+      // A block of its own (a component without a box of its own) counts by its rows.
+      [...list.children]
+        .flatMap((child) =>
+          getComputedStyle(child).display === 'contents' ? [...child.children] : [child],
+        )
+        .map((child) => {
+          const text = (child.textContent ?? '').replace(/\s+/g, ' ').trim();
+          if (child.tagName === 'ION-ITEM-DIVIDER') return `— ${text}`;
+          if (child.querySelector('ion-card')) return '[QR-Code]';
+          const input = child.querySelector('ion-input');
+          if (input) return `[${input.getAttribute('placeholder') ?? ''}]`;
+          const buttons = [...child.querySelectorAll('ion-button')]
+            .map((button) => (button.textContent ?? '').trim())
+            .filter(Boolean);
+          return buttons.length > 1 ? buttons.join(' | ') : text;
+        }),
     );
 }
 

@@ -92,7 +92,11 @@ describe('settings, signed out and signed in', () => {
       '— Wir sind ein Paar seit...',
       '17. Mai 2019',
       'Löschen',
-      ...commonItems.slice(5),
+      ...commonItems.slice(5, 7),
+      '— Meine Daten',
+      'Meine Daten exportieren',
+      'Konto löschen',
+      ...commonItems.slice(7),
     ]);
     expect(await nameField(page).inputValue()).toBe('Alex');
     const qr = onTop(page).getByRole('img', {

@@ -60,5 +60,7 @@ export type AccountErrorCode =
   | 'user-not-found'
   /** Too many requests for this address or from this network address; `Retry-After` says when to try again. */
   | 'rate-limited'
+  /** Account deletion with a password that is not the account's. */
+  | 'wrong-password'
   /** Push registration for a topic other than "all". */
   | 'topic-not-found';

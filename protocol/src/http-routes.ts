@@ -5,6 +5,7 @@ import type {
   PushRegistration,
   SessionResponse,
 } from './accounts.js';
+import type { AccountDeletionRequest, AccountExport } from './account-data.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse } from './health.js';
 
@@ -55,6 +56,18 @@ export interface HttpRoutes {
   /** Session: sends the verification mail to the signed-in user's address. */
   'POST /api/auth/verification': {
     response: Accepted;
+  };
+  /**
+   * Session: removes the account and everything kept for it, the partner's entries in its lists included, once the
+   * password matches; its sessions end with it.
+   */
+  'POST /api/auth/account/deletion': {
+    body: AccountDeletionRequest;
+    response: Accepted;
+  };
+  /** Session: everything the server keeps for the account, as one JSON document. */
+  'GET /api/auth/account/export': {
+    response: AccountExport;
   };
   /** Registers a phone for the push messages of a topic ("all"). */
   'POST /api/push/topics/:topic': {

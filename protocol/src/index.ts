@@ -9,6 +9,15 @@ export type {
 } from './accounts.js';
 export { textLimits } from './accounts.js';
 export type {
+  AccountDeletionRequest,
+  AccountExport,
+  ExportedMailLink,
+  ExportedSession,
+  ExportedTick,
+  ExportedWriteReceipt,
+  ExportTime,
+} from './account-data.js';
+export type {
   GalleryImage,
   NewsItem,
   NewsPageQuery,

@@ -4,6 +4,7 @@
  */
 import { z } from 'zod';
 
+import type { AccountDeletionRequest } from './account-data.js';
 import {
   textLimits,
   type Credentials,
@@ -46,6 +47,10 @@ export const credentialsSchema = z.strictObject({
 
 export const passwordResetSchema = z.strictObject({
   email: storable(z.email().max(textLimits.email)),
+});
+
+export const accountDeletionSchema = z.strictObject({
+  password: text(textLimits.passwordMax).min(1),
 });
 
 /** Platform tokens are far shorter; a bound keeps a registration from being a place to store data. */
@@ -154,6 +159,7 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const agree = <T extends true>(value: T): T => value;
 agree<Same<z.infer<typeof credentialsSchema>, Credentials>>(true);
 agree<Same<z.infer<typeof passwordResetSchema>, PasswordResetRequest>>(true);
+agree<Same<z.infer<typeof accountDeletionSchema>, AccountDeletionRequest>>(true);
 agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
 agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
 agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);

@@ -14,6 +14,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthService } from '../services/auth/auth.service';
 import { NativeSecretStore } from '../services/auth/native-secret-store';
 import { SecretStore } from '../services/auth/secret-store';
+import { DataFile } from '../services/files/data-file';
+import { NativeDataFile } from '../services/files/native-data-file';
+import { WebDataFile } from '../services/files/web-data-file';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
@@ -60,6 +63,7 @@ export const appConfig: ApplicationConfig = {
       provide: PhotoLibrary,
       useClass: Capacitor.isNativePlatform() ? NativePhotoLibrary : WebPhotoLibrary,
     },
+    { provide: DataFile, useClass: Capacitor.isNativePlatform() ? NativeDataFile : WebDataFile },
     // Created at start, so that a kept session is restored and reported before any screen asks.
     provideAppInitializer(() => void inject(AuthService)),
   ],

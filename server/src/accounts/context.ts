@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 
 import type { Mailer } from '../mail/mailer.js';
+import type { Dialect } from '../storage/dialect.js';
 import type { Tables } from '../storage/tables.js';
 import type { RateLimiter } from './rate-limits.js';
 
 /** What the account routes and pages share, made once per server. */
 export interface AccountsContext {
   db: Kysely<Tables>;
+  dialect: Dialect;
   now: () => number;
   limiter: RateLimiter;
   mailer: Mailer;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { createMailer } from '../mail/mailer.js';
+import { accountDataRoutes } from './account-data-routes.js';
 import type { AccountsContext } from './context.js';
 import { publicBase } from './links.js';
 import { accountPages } from './pages.js';
@@ -40,6 +41,7 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
 
   const context: AccountsContext = {
     db: storage.db,
+    dialect: storage.dialect,
     now,
     limiter: new RateLimiter(
       storage.db,
@@ -52,6 +54,7 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
   };
   fastify.setValidatorCompiler(zodValidatorCompiler);
   await fastify.register(accountRoutes, context);
+  await fastify.register(accountDataRoutes, context);
   await fastify.register(accountPages, context);
 };
 

@@ -11,7 +11,8 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export type RateLimitedAction = 'signup' | 'signin' | 'reset' | 'verification';
+export type RateLimitedAction =
+  'signup' | 'signin' | 'reset' | 'verification' | 'deletion' | 'export';
 
 export type RateLimits = Record<RateLimitedAction, { perAddress: RateLimit; perIp: RateLimit }>;
 
@@ -38,6 +39,16 @@ export const defaultRateLimits: RateLimits = {
   verification: {
     perAddress: { max: 5, windowMs: minutes(60) },
     perIp: { max: 20, windowMs: minutes(60) },
+  },
+  // Deletion asks for the password: as tight as sign-in, so that a stolen session cannot guess it there.
+  deletion: {
+    perAddress: { max: 5, windowMs: minutes(15) },
+    perIp: { max: 30, windowMs: minutes(15) },
+  },
+  // Each export reads the whole account; a few an hour are plenty for a person.
+  export: {
+    perAddress: { max: 10, windowMs: minutes(60) },
+    perIp: { max: 60, windowMs: minutes(60) },
   },
 };
 

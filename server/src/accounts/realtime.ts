@@ -8,6 +8,8 @@ export interface RealtimeHooks {
   closeSessions(uid: string): void;
   /** Closes the open connections signed in with the session of this token hash (after its sign-out). */
   closeSession(tokenHash: string): void;
+  /** Re-runs this process's live queries under these change keys (an account's removal on SQLite). */
+  documentsChanged(keys: ReadonlySet<string>): void;
 }
 
 /**

@@ -9,9 +9,20 @@ export const changeKeys = {
   byUid: (collection: CollectionName, uid: string) => `${collection}|uid|${uid}`,
   all: (collection: CollectionName) => `${collection}|*`,
   elements: (listId: string) => `elements|${listId}`,
+  /**
+   * Not a query's key: the account was removed, so every process closes the sockets signed in as it, wherever
+   * they are connected.
+   */
+  accountRemoved: (uid: string) => `account-removed|${uid}`,
   /** Every query: after a gap in which changes may have been missed. */
   everything: '*',
 } as const;
+
+/** The accounts that a set of change keys says were removed. */
+export function removedAccounts(keys: ReadonlySet<string>): string[] {
+  const prefix = changeKeys.accountRemoved('');
+  return [...keys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+}
 
 /** The keys under which a change to this document (before or after it) is announced. */
 export function keysOfDocument(

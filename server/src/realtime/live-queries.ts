@@ -148,7 +148,8 @@ export class LiveQueries {
     if (indexed?.size === 0) this.byKey.delete(subscription.query.key);
   }
 
-  private changed(keys: ReadonlySet<string>): void {
+  /** Re-runs the subscriptions under these keys; the store's commits come here, and changes made beside it. */
+  changed(keys: ReadonlySet<string>): void {
     if (keys.has(changeKeys.everything)) {
       for (const subscriptions of this.byKey.values()) {
         for (const subscription of subscriptions) this.markDue(subscription);

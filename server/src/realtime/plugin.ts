@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
+import { removedAccounts } from '../documents/changes.js';
 import { openDocumentStore } from '../documents/store.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
@@ -110,6 +111,17 @@ export default fp<DocumentSocketOptions>(
       }
     };
 
+    const closeSessions = (uid: string): void => {
+      for (const connection of connections) {
+        if (connection.user?.uid === uid) connection.socket.close(4401, 'session ended');
+      }
+    };
+    // A removed account's sockets on any process, this one included, end with it.
+    const closeRemovedAccounts = (keys: ReadonlySet<string>): void => {
+      for (const uid of removedAccounts(keys)) closeSessions(uid);
+    };
+    store.onChange(closeRemovedAccounts);
+
     fastify.decorate('realtime', {
       pushToListeners(tokens: ReadonlySet<string>, text: string): number {
         const reached = new Set<Connection>();
@@ -120,17 +132,17 @@ export default fp<DocumentSocketOptions>(
         for (const connection of reached) connection.send(message);
         return reached.size;
       },
-      closeSessions(uid: string): void {
-        for (const connection of connections) {
-          if (connection.user?.uid === uid) connection.socket.close(4401, 'session ended');
-        }
-      },
+      closeSessions,
       closeSession(tokenHash: string): void {
         for (const connection of connections) {
           if (connection.sessionHash === tokenHash) {
             connection.socket.close(4401, 'session ended');
           }
         }
+      },
+      documentsChanged(keys: ReadonlySet<string>): void {
+        live.changed(keys);
+        closeRemovedAccounts(keys);
       },
     });
 

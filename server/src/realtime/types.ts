@@ -9,6 +9,8 @@ export interface Realtime {
   closeSessions(uid: string): void;
   /** Closes the connections signed in with the session of this token hash (after its sign-out). */
   closeSession(tokenHash: string): void;
+  /** Re-runs this process's live queries under these change keys, after a commit made beside the document store. */
+  documentsChanged(keys: ReadonlySet<string>): void;
 }
 
 declare module 'fastify' {

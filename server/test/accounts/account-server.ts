@@ -210,6 +210,7 @@ export function fakeRealtime() {
   const hooks: RealtimeHooks = {
     closeSessions: (uid) => void closed.push(uid),
     closeSession: (tokenHash) => void closedSessions.push(tokenHash),
+    documentsChanged: () => undefined,
     pushToListeners: (tokens, text) => {
       pushed.push({ tokens: [...tokens].sort(), text });
       return tokens.size;

@@ -50,6 +50,7 @@ import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 
+import { AccountDataSectionComponent } from './account-data-section.component';
 import { type DateMargins, dateMargins } from './date-margins';
 
 /** The two dates this screen sets; each has its picker, its key and its toast. */
@@ -74,6 +75,7 @@ const displayFormat = 'DD. MMMM YYYY';
     IonItemDivider,
     IonLabel,
     DatePickerSheetComponent,
+    AccountDataSectionComponent,
   ],
   // The field is Ionic's element used as it is: the framework's wrapper for it brings form support
   // that would otherwise ship with the first screen.

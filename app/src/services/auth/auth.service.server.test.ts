@@ -153,6 +153,43 @@ describe('accounts from the app on the real server', () => {
     expect(again.auth.authenticated).toBe(false);
   }, 30_000);
 
+  it('deleting the account needs its password; then it is gone, signed out, and the local values stay', async () => {
+    const store = new MemoryStore();
+    store.entries.set('paired_device_id', '"partner-uid"');
+    store.entries.set('username_partner', '"Kim"');
+    const phone = start(store);
+    const credentials = newAccount();
+    await phone.auth.signUp(credentials);
+    const uid = phone.auth.getUid() ?? '';
+    await phone.documents.add<SharedList>('lists', { name: 'Vorrat', uid });
+
+    const exported = await phone.auth.exportAccountData();
+    expect(exported.account).toMatchObject({ uid, email: credentials.email });
+    expect(exported.lists.map((list) => list.name)).toEqual(['Vorrat']);
+
+    // A wrong password changes nothing: still signed in, the list still there.
+    await expect(phone.auth.deleteAccount('falsches-passwort')).rejects.toMatchObject({
+      status: 403,
+      code: 'wrong-password',
+    });
+    expect(phone.auth.authenticated).toBe(true);
+    await ownLists(phone).next((lists) => lists.length === 1);
+
+    await phone.auth.deleteAccount(credentials.password);
+    expect(phone.states.latest).toBeNull();
+    expect(phone.auth.getUid()).toBeUndefined();
+    expect(store.entries.has(sessionKey)).toBe(false);
+    expect(store.entries.get('paired_device_id')).toBe('"partner-uid"');
+    expect(store.entries.get('username_partner')).toBe('"Kim"');
+    await expect(phone.auth.signInWithEmail(credentials)).rejects.toMatchObject({ status: 401 });
+    await expect(phone.auth.exportAccountData()).rejects.toMatchObject({ status: 401 });
+
+    // The same address starts afresh, without the old list.
+    await phone.auth.signUp(credentials);
+    expect(phone.auth.getUid()).not.toBe(uid);
+    await ownLists(phone).next((lists) => lists.length === 0);
+  }, 30_000);
+
   it('a session ended elsewhere while the app runs is noticed over the socket: the app signs out', async () => {
     const store = new MemoryStore();
     const phone = start(store);

@@ -373,6 +373,43 @@ describe('AuthService sign-out', () => {
     expect(kept()?.token).toBe('t1');
   });
 
+  it.each([
+    ['without network', offline],
+    ['when the server fails', status(500)],
+  ])(
+    'account deletion %s fails to the caller, and the user stays signed in with the session',
+    async (_what, answer) => {
+      const { auth, reports, kept, store } = setUp({
+        kept: { token: 't1', user: alex },
+        answers: { 'POST /api/auth/account/deletion': answer },
+      });
+      await settle();
+      await expect(auth.deleteAccount('geheim-123')).rejects.toBeInstanceOf(AccountError);
+      expect(reports).toEqual([alex]);
+      expect(auth.authenticated).toBe(true);
+      expect(kept()?.token).toBe('t1');
+      expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
+    },
+  );
+
+  it('account deletion sends the password with the session, then signs out; local settings stay', async () => {
+    const { auth, api, reports, kept, store, documents } = setUp({
+      kept: { token: 't1', user: alex },
+      answers: { 'POST /api/auth/account/deletion': () => Promise.resolve({ status: 'ok' }) },
+    });
+    await settle();
+    await auth.deleteAccount('geheim-123');
+    expect(api.call).toHaveBeenCalledWith('POST /api/auth/account/deletion', {
+      token: 't1',
+      body: { password: 'geheim-123' },
+    });
+    expect(reports).toEqual([alex, null]);
+    expect(kept()).toBeNull();
+    expect(documents.useSession).toHaveBeenLastCalledWith(null);
+    expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
+    expect(store.entries.get('anniversary_date')).toBe('"2018-06-16"');
+  });
+
   it('signs out when the socket reports the current session refused, not for an older one', async () => {
     const { auth, documents, reports } = setUp({
       kept: { token: 't1', user: alex },

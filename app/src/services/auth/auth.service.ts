@@ -1,5 +1,5 @@
 import { inject, Injectable, Injector, type OnDestroy, signal } from '@angular/core';
-import type { AuthUser, Credentials, SessionResponse } from '@lumeno/protocol';
+import type { AccountExport, AuthUser, Credentials, SessionResponse } from '@lumeno/protocol';
 import { type Observable, ReplaySubject, Subscription } from 'rxjs';
 
 import { toastDurationMs } from '../../app/screen-feedback';
@@ -133,6 +133,29 @@ export class AuthService implements OnDestroy {
       if (!(error instanceof AccountError && error.status === 401)) throw error;
     }
     if (token === this.token) await this.endSession();
+  }
+
+  /**
+   * Removes the account on the server with everything kept for it, once the password matches, and
+   * then signs out here like `signOut`: local settings, the partner id included, stay. When the
+   * server refuses or cannot be reached, the user stays signed in, nothing is removed, and the
+   * promise fails with the AccountError (403 "wrong-password" for a wrong password).
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await this.restored;
+    const token = this.token;
+    if (token === null) throw new AccountError(401, 'unauthenticated', 'nobody is signed in');
+    await this.api.call('POST /api/auth/account/deletion', { token, body: { password } });
+    this.log.info('Account deleted');
+    if (token === this.token) await this.endSession();
+  }
+
+  /** Everything the server keeps for the signed-in account; fails with the AccountError. */
+  async exportAccountData(): Promise<AccountExport> {
+    await this.restored;
+    const token = this.token;
+    if (token === null) throw new AccountError(401, 'unauthenticated', 'nobody is signed in');
+    return this.api.call('GET /api/auth/account/export', { token });
   }
 
   async presentToast(message: string): Promise<void> {

@@ -1,0 +1,11 @@
+/**
+ * The tables whose rows belong to one account besides its documents, each with the column that names the account.
+ * Removing an account removes its rows from every table here, in the same transaction as its documents and the
+ * account itself; a new table that keeps anything per account must be added to this list.
+ */
+export const accountRows: readonly { table: string; column: string }[] = [
+  { table: 'write_receipts', column: 'uid' },
+  { table: 'mail_tokens', column: 'user_id' },
+  { table: 'sessions', column: 'user_id' },
+  // Tables of other features that keep rows per account are added here, with the column naming the account.
+];
