@@ -6,29 +6,9 @@ import { appConfig } from '../../app/app.config';
 import { AppLog } from '../../services/app-log';
 import { KeyValueStore } from '../../services/key-value-store';
 import { VideoConsent } from '../../services/video-consent';
+import { MemoryStore } from '../../testing/memory-store';
 
 import { SettingsPage } from './settings.page';
-
-/** The phone's store in memory; writes can be told to fail. */
-class MemoryStore extends KeyValueStore {
-  readonly entries = new Map<string, string>();
-  failWrites = false;
-
-  async ready(): Promise<void> {}
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('store full');
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
 
 async function openSettings(store: MemoryStore) {
   const toasts: string[] = [];
@@ -50,14 +30,14 @@ async function openSettings(store: MemoryStore) {
   });
   const fixture = TestBed.createComponent(SettingsPage);
   const host = fixture.nativeElement as HTMLElement;
-  const toggle = async () => {
-    await vi.waitFor(() => {
+  /** The toggle, once the stored answer is known and it can be used. */
+  const toggle = () =>
+    vi.waitFor(() => {
       fixture.detectChanges();
       const found = host.querySelector<HTMLIonToggleElement>('.videos-always ion-toggle');
-      expect(found?.disabled).toBe(false);
+      if (!found || found.disabled) throw new Error('the toggle is not ready');
+      return found;
     });
-    return host.querySelector<HTMLIonToggleElement>('.videos-always ion-toggle')!;
-  };
   /** Flips the toggle as a tap does: the element changes, then tells of it. */
   const flip = async (checked: boolean) => {
     const element = await toggle();

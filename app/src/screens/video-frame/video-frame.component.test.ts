@@ -1,36 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
 import { AppLog } from '../../services/app-log';
 import { ExternalBrowser } from '../../services/external-browser';
 import { KeyValueStore } from '../../services/key-value-store';
+import { MemoryStore } from '../../testing/memory-store';
 
 import { VideoFrameComponent } from './video-frame.component';
-
-/** Values in memory, as the phone's store keeps them; it can be told to fail. */
-class MemoryStore extends KeyValueStore {
-  readonly entries = new Map<string, string>();
-  failReads = false;
-  failWrites = false;
-
-  async ready(): Promise<void> {}
-
-  async get(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('store unreadable');
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('store full');
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
 
 const own = () => location.origin;
 const external = 'https://video.lumeno.test/embed/zuhoeren';
@@ -174,9 +152,7 @@ describe('video frame', () => {
     await settle(second.fixture);
     expect(store.entries.get('videos_always_load')).toBe('true');
     expect(first.seen().frame).toEqual(loaded(external));
-    expect(second.seen().frame).toEqual(
-      loaded('https://video.lumeno.test/embed/streiten', 'lazy'),
-    );
+    expect(second.seen().frame).toEqual(loaded('https://video.lumeno.test/embed/streiten', 'lazy'));
     expect((await frame({ src: external })).seen().frame).toEqual(loaded(external));
     expect(toasts).toEqual([
       'Videos werden jetzt immer geladen. Ändern können Sie das unter „Mein Konto“.',
@@ -260,8 +236,16 @@ describe('video frame', () => {
 
   it.each([
     { what: 'of our own server', picture: () => `${own()}/content/img/kochen.svg`, shown: true },
-    { what: 'of the video host', picture: () => 'https://video.lumeno.test/thumb/1.jpg', shown: false },
-    { what: 'of a third host', picture: () => 'https://bilder.lumeno.test/kochen.jpg', shown: false },
+    {
+      what: 'of the video host',
+      picture: () => 'https://video.lumeno.test/thumb/1.jpg',
+      shown: false,
+    },
+    {
+      what: 'of a third host',
+      picture: () => 'https://bilder.lumeno.test/kochen.jpg',
+      shown: false,
+    },
   ])('a picture $what stands in for the video: $shown', async ({ picture, shown }) => {
     phone();
     const asked = await frame({ src: external, picture: picture() });
