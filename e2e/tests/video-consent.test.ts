@@ -193,6 +193,10 @@ describe('video frames before consent', () => {
       asking('video.lumeno.test', `${server}/content/img/spaziergang.svg`),
     );
     await keepShot(page, 'news-question-with-picture');
+    // The app has one look; a phone set to dark leaves the question as readable as it is.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await keepShot(page, 'news-question-dark-phone');
+    await page.emulateMedia({ colorScheme: 'light' });
     // This card's picture lies on another host: it is not shown, so not fetched.
     expect(await shown(newsVideo(page, 'Zuhören lernen'))).toEqual(asking());
     await expectAccessible(page, 'news with questions before videos');
@@ -293,7 +297,10 @@ describe('video frames before consent', () => {
     await startOnHome(phone);
     await openNews(page);
     const video = newsVideo(page, 'Zuhören lernen');
-    await video.getByRole('checkbox', { name: 'Videos immer laden' }).click();
+    const remember = video.getByRole('checkbox', { name: 'Videos immer laden' });
+    await remember.click();
+    await expect.poll(() => remember.isChecked()).toBe(true);
+    await page.waitForTimeout(300);
     await keepShot(page, 'news-question-ticked');
     expect(videoService.hits).not.toContain('/embed/zuhoeren');
     await video.getByRole('button', { name: 'Video laden' }).click();
@@ -322,6 +329,33 @@ describe('video frames before consent', () => {
     await expectPlayerLoaded(page, `${videoOrigin}/embed/ritual`);
     // Stored as "always", no video showed its question on the way.
     expect(await questionsShown(page)).toEqual([]);
+  });
+
+  it('the privacy page says when a video reaches its host, and where the setting is', async () => {
+    const phone = await videoPhone();
+    await phone.page.goto(`${fixture.server().url}/datenschutz.html`);
+    const section = phone.page.locator('h2', { hasText: /^Videos$/ });
+    const text = await section.evaluate((heading) => {
+      const lines: string[] = [];
+      for (
+        let el = heading.nextElementSibling;
+        el && el.tagName === 'P';
+        el = el.nextElementSibling
+      ) {
+        lines.push(el.textContent?.replace(/\s+/g, ' ').trim() ?? '');
+      }
+      return lines.join(' ');
+    });
+    for (const said of [
+      'erst, wenn Sie im Beitrag auf „Video laden“ tippen',
+      'fragt die App bei diesem Anbieter nichts an',
+      'Er erfährt dabei Ihre IP-Adresse',
+      '„Videos immer laden“',
+      'nur auf Ihrem Telefon gespeichert',
+      'unter „Mein Konto“ können Sie sie jederzeit wieder ausschalten',
+    ]) {
+      expect(text).toContain(said);
+    }
   });
 
   it('the settings screen turns "Videos immer laden" off again, and on', async () => {
