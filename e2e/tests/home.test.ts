@@ -20,7 +20,8 @@ const innerHtmlOrNull = async (part: Locator) =>
 
 describe('home with a full week', () => {
   it('shows every block of the week in page order', async () => {
-    const phone = await fixture.homePhone();
+    // The reader lets videos load, so the frames are there as they come near (video-consent.test.ts).
+    const phone = await fixture.homePhone({ stored: { videos_always_load: true } });
     const requests: string[] = [];
     phone.page.on('request', (request) => {
       if (request.url().includes('/app/json/w.php')) requests.push(request.url());
@@ -58,7 +59,7 @@ describe('home with a full week', () => {
 
     // A frame is made only as its place comes near the screen; a calm box holds its place till then.
     const videoBox = week.locator('.topic-part .video');
-    expect(await videoBox.locator('.video-placeholder, iframe').count()).toBe(1);
+    expect(await videoBox.locator('.video-placeholder, .waiting, iframe').count()).toBe(1);
     await videoBox.scrollIntoViewIfNeeded();
     const video = videoBox.locator('iframe');
     expect(

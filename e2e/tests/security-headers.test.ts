@@ -40,7 +40,10 @@ interface Violation {
  * in its frames) and the browser's own console lines about the policy.
  */
 async function watchedPhone(): Promise<Phone & { violations: () => Promise<string[]> }> {
-  const phone = await fixture.phone(returningUser);
+  // Videos of other hosts load at once, so that their frames run under the policy too.
+  const phone = await fixture.phone({
+    stored: { ...returningUser.stored, videos_always_load: true },
+  });
   await phone.page.clock.setFixedTime(fixedNow);
   await fakePhoneServices(phone.page);
   await phone.context.route(`${videoHost}/**`, (route) =>

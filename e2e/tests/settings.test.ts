@@ -34,6 +34,8 @@ const commonItems = [
   'Wir sind ein Paar seit...',
   '— Unser Hochzeitstag',
   'Unser Hochzeitstag',
+  '— Videos',
+  'Videos immer laden',
   `— App Version ${rootVersion}`,
   'Funktionen entdecken',
   'Datenschutzerklärung',

@@ -61,6 +61,19 @@ export class DataService {
     return this.write(storageKeys.weddingDate, date, `stored wedding_date: ${date}`);
   }
 
+  /** Whether the reader lets every video frame load without asking first; unset means no. */
+  async getVideosAlwaysLoad(): Promise<boolean> {
+    return (await this.read(storageKeys.videosAlwaysLoad)) === true;
+  }
+
+  setVideosAlwaysLoad(always: boolean): Promise<WriteOutcome> {
+    return this.write(
+      storageKeys.videosAlwaysLoad,
+      always,
+      `stored ${storageKeys.videosAlwaysLoad}: ${String(always)}`,
+    );
+  }
+
   getDBEntry(key: string): Promise<StoredValue | null> {
     return this.read(key);
   }

@@ -8,8 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { injectScreenNav } from '../../app/navigation';
-import { TrustedUrlTransform } from '../../app/trusted-url.transform';
 import { present } from '../../services/news/present';
+import { VideoFrameComponent } from '../video-frame/video-frame.component';
 
 /** One article in full, shown only from the parameters it was opened with; it loads nothing. */
 @Component({
@@ -22,7 +22,7 @@ import { present } from '../../services/news/present';
     IonContent,
     IonTitle,
     IonButton,
-    TrustedUrlTransform,
+    VideoFrameComponent,
   ],
   templateUrl: './article-modal.page.html',
   styleUrl: './article-modal.page.scss',

@@ -42,7 +42,6 @@ import {
 
 import { fallbackVersionCode, AppVersion } from '../../app/app-version';
 import { injectScreenNav } from '../../app/navigation';
-import { TrustedUrlTransform } from '../../app/trusted-url.transform';
 import type {
   GalleryImage,
   NewsItem,
@@ -74,6 +73,7 @@ import { releaseLaunchPicture } from './launch-picture';
 import { ListsSectionComponent } from './lists-section.component';
 import { NearViewportDirective } from './near-viewport.directive';
 import { PartnerName } from './partner-name';
+import { VideoFrameComponent } from '../video-frame/video-frame.component';
 
 const targetNames: Record<ShareTarget, string> = {
   whatsapp: 'WhatsApp',
@@ -99,7 +99,7 @@ const waitText = 'Bitte warten...';
     IonFab,
     IonFabButton,
     IonFabList,
-    TrustedUrlTransform,
+    VideoFrameComponent,
     NearViewportDirective,
     LaunchMenuDirective,
     AppointmentsSectionComponent,

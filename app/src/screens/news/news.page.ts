@@ -33,13 +33,13 @@ import {
 import { appSettings } from '../../app/app-settings';
 import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
-import { TrustedUrlTransform } from '../../app/trusted-url.transform';
 import type { NewsItem } from '../../model/content';
 import { AppLog } from '../../services/app-log';
 import { ExternalBrowser } from '../../services/external-browser';
 import { type InfiniteControl, NewsFeed, type RefreshControl } from '../../services/news/news-feed';
 import { newsPageLoader } from '../../services/news/news-pages';
 import { present } from '../../services/news/present';
+import { VideoFrameComponent } from '../video-frame/video-frame.component';
 
 @Component({
   selector: 'news',
@@ -64,7 +64,7 @@ import { present } from '../../services/news/present';
     IonFab,
     IonFabButton,
     IonFabList,
-    TrustedUrlTransform,
+    VideoFrameComponent,
   ],
   templateUrl: './news.page.html',
   styleUrl: './news.page.scss',

@@ -18,6 +18,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
@@ -48,6 +49,7 @@ import { ExternalBrowser } from '../../services/external-browser';
 import { drawQrCode } from '../../services/qr/qr-code';
 import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
+import { VideoConsent } from '../../services/video-consent';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 
 import { AccountDataSectionComponent } from './account-data-section.component';
@@ -74,6 +76,7 @@ const displayFormat = 'DD. MMMM YYYY';
     IonItem,
     IonItemDivider,
     IonLabel,
+    IonToggle,
     DatePickerSheetComponent,
     AccountDataSectionComponent,
   ],
@@ -93,6 +96,7 @@ export class SettingsPage {
   private readonly browser = inject(ExternalBrowser);
   private readonly scanner = injectQrScanner();
   private readonly log = inject(AppLog);
+  protected readonly videoConsent = inject(VideoConsent);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
@@ -166,6 +170,7 @@ export class SettingsPage {
     this.getWeddingDate();
     this.setDateMargins();
     this.getUsernamePartner();
+    this.videoConsent.load();
   }
 
   getUsernamePartner(): void {
@@ -266,6 +271,16 @@ export class SettingsPage {
     ) {
       this.wedding_date.set(null);
       await this.feedback.presentToast('Datum wurde gelöscht.');
+    }
+  }
+
+  /** The toggle shows the stored answer: one that could not be stored flips back. */
+  async onVideosAlwaysLoadChange(event: CustomEvent<{ checked: boolean }>): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    const outcome = await this.videoConsent.setAlwaysLoad(event.detail.checked);
+    if (outcome === 'failed') {
+      toggle.checked = this.videoConsent.alwaysLoad() === true;
+      await this.presentToast('Speichern fehlgeschlagen');
     }
   }
 
