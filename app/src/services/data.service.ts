@@ -61,6 +61,15 @@ export class DataService {
     return this.write(storageKeys.weddingDate, date, `stored wedding_date: ${date}`);
   }
 
+  /** The reminders this phone set, as the text of a map by appointment id. */
+  getAppointmentReminders(): Promise<StoredValue | null> {
+    return this.read(storageKeys.appointmentReminders);
+  }
+
+  setAppointmentReminders(kept: string): Promise<WriteOutcome> {
+    return this.write(storageKeys.appointmentReminders, kept, 'stored appointment_reminders');
+  }
+
   getDBEntry(key: string): Promise<StoredValue | null> {
     return this.read(key);
   }
