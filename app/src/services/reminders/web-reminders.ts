@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, type OnDestroy } from '@angular/core';
 
 import { AppLog } from '../app-log';
 import { type NotificationPermission, Reminders, type ScheduledReminder } from './reminders';
@@ -14,10 +14,14 @@ export const longestTimerMs = 2_147_483_647;
  * reminder is a timer of this run; the app arms them again at every start from what it keeps.
  */
 @Injectable()
-export class WebReminders extends Reminders {
+export class WebReminders extends Reminders implements OnDestroy {
   readonly shownBy = 'browser';
   private readonly log = inject(AppLog);
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  ngOnDestroy(): void {
+    for (const id of [...this.timers.keys()]) this.clear(id);
+  }
 
   async permission(): Promise<NotificationPermission> {
     if (!('Notification' in globalThis)) return 'denied';
