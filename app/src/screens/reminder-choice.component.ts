@@ -59,8 +59,9 @@ const hints = {
     </ion-item>
   `,
   styles: `
-    ion-select::part(helper-text) {
-      white-space: normal;
+    ion-select {
+      /* A choice is never wrong, so the label keeps the focus colour instead of Ionic's green. */
+      --highlight-color-valid: var(--highlight-color-focused);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,7 +72,8 @@ export class ReminderChoiceComponent implements OnInit {
   readonly day = input<Timestamp | undefined>();
 
   protected readonly choices = reminderChoices;
-  protected readonly sheetOptions = { header: 'Erinnerung' };
+  // Named without a visible header: Ionic's header grey is too faint to read on the sheet.
+  protected readonly sheetOptions = { htmlAttributes: { 'aria-label': 'Erinnerung' } };
   private readonly reminders = inject(AppointmentReminders);
   private readonly permission = signal<NotificationPermission | null>(null);
   private readonly choice = toSignal(
