@@ -1,12 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { appointmentSection, expectRowNames, swipeAction } from '../support/appointments';
+import {
+  appointmentSection,
+  eventsScreen,
+  expectRowNames,
+  swipeAction,
+} from '../support/appointments';
 import { fillNewAppointment, pickDay } from '../support/appointment-form';
 import { documentsAs, type DocumentsClient } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
 import { expectAccessible, expectTop, type Phone } from '../support/phone';
-import { onTop, press } from '../support/screen';
+import { onTop, press, tap } from '../support/screen';
 import { expectToast } from '../support/settings-screen';
 import { createAccount, signedInAs } from '../support/signed-in';
 
@@ -185,7 +190,7 @@ describe('the reminder of an appointment in the browser', () => {
     ]);
   });
 
-  it('says gently that a time gone by will not remind, and goes with the appointment deleted here or elsewhere', async () => {
+  it('says gently that a time gone by will not remind, and goes with the appointment deleted on the all-appointments screen or elsewhere', async () => {
     const { phone, page, uid, documents } = await signedInPhone('granted', '2027-05-10T17:00:00Z');
     await openNewAppointment(page);
     await chooseReminder(page, 'Am Vortag um 18:00 Uhr');
@@ -212,11 +217,15 @@ describe('the reminder of an appointment in the browser', () => {
 
     const section = appointmentSection(page);
     await expectRowNames(section, 'own', ['Heute', 'Morgen']);
-    await swipeAction(section, 'Heute', 'Löschen');
+    await tap(page, 'Alle Termine');
+    await expectTop(page, { screen: 'events', modal: true });
+    await swipeAction(eventsScreen(page), 'Heute', 'Löschen');
     await expectToast(page, 'Termin gelöscht');
     await expect
       .poll(async () => Object.values(await keptReminders(phone)))
       .toMatchObject([{ name: 'Morgen', choice: 'sameDay' }]);
+    await onTop(page).getByRole('button', { name: 'Schließen', exact: true }).click();
+    await expectTop(page, { screen: 'home', modals: 0 });
 
     // Deleted on the other phone of the account: home's live result drops it, and its reminder goes.
     const [morgen] = await documents.read('appointments', { uid });
