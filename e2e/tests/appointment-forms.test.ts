@@ -58,6 +58,15 @@ function shownRows(page: Page): Promise<string[]> {
         const field = item.querySelector('ion-input, ion-textarea') as
           (HTMLElement & { placeholder?: string; errorText?: string }) | null;
         const marked = item.classList.contains('field-error') ? ' (marked)' : '';
+        const select = item.querySelector('ion-select') as
+          (HTMLElement & { value?: unknown }) | null;
+        if (select) {
+          const options = [...item.querySelectorAll('ion-select-option')] as (HTMLElement & {
+            value?: unknown;
+          })[];
+          const chosen = options.find((option) => option.value === select.value);
+          return `Erinnerung: ${chosen?.textContent?.trim() ?? ''}`;
+        }
         if (field) {
           const hint = field.errorText ? ` – ${field.errorText}` : '';
           return `[${field.placeholder ?? ''}]${hint}${marked}`;
@@ -96,6 +105,7 @@ describe('new appointment', () => {
       '[Anlass]',
       'Start: ',
       'Ende: ',
+      'Erinnerung: Keine Erinnerung',
       '[Uhrzeit und andere Notizen ...]',
     ]);
     await expect.poll(() => submitDisabled(page)).toBe(true);
@@ -112,6 +122,7 @@ describe('new appointment', () => {
         '[Anlass] – Anlass darf nicht leer sein (marked)',
         'Start:  – Datum muss in der Zukunft liegen (marked)',
         'Ende: ',
+        'Erinnerung: Keine Erinnerung',
         '[Uhrzeit und andere Notizen ...]',
       ]);
     await expect.poll(() => submitDisabled(page)).toBe(true);
@@ -128,6 +139,7 @@ describe('new appointment', () => {
       '[Anlass]',
       'Start: Mo, 04. März 2030',
       'Ende: Mo, 04. März 2030',
+      'Erinnerung: Keine Erinnerung',
       '[Uhrzeit und andere Notizen ...]',
     ]);
     await expect.poll(() => submitDisabled(page)).toBe(false);
@@ -296,7 +308,11 @@ describe('edit appointment', () => {
     const { page, uid, documents, id, fields } = await withAppointment();
     await openEditScreen(page, fields.name);
     expect(await onTop(page).locator('h2').textContent()).toBe('Termin aktualisieren');
-    expect(await shownRows(page)).toEqual(['[Anlass]', '[Notizen]']);
+    expect(await shownRows(page)).toEqual([
+      '[Anlass]',
+      'Erinnerung: Keine Erinnerung',
+      '[Notizen]',
+    ]);
     expect([await nameField(page).inputValue(), await notesField(page).inputValue()]).toEqual([
       'Jahrestag',
       '19 Uhr',
@@ -315,7 +331,11 @@ describe('edit appointment', () => {
     await notesField(page).focus();
     await expect
       .poll(() => shownRows(page))
-      .toEqual(['[Anlass] – Anlass darf nicht leer sein (marked)', '[Notizen]']);
+      .toEqual([
+        '[Anlass] – Anlass darf nicht leer sein (marked)',
+        'Erinnerung: Keine Erinnerung',
+        '[Notizen]',
+      ]);
     await expect.poll(() => submitDisabled(page)).toBe(true);
     await expectAccessible(page, 'the edit-appointment screen with its hint');
 

@@ -24,6 +24,10 @@ import { WebPhotoLibrary } from '../services/photos/web-photo-library';
 import { NativePushMessages } from '../services/push/native-push-messages';
 import { PushMessages } from '../services/push/push-messages';
 import { WebPushMessages } from '../services/push/web-push-messages';
+import { AppointmentReminders } from '../services/reminders/appointment-reminders';
+import { NativeReminders } from '../services/reminders/native-reminders';
+import { Reminders } from '../services/reminders/reminders';
+import { WebReminders } from '../services/reminders/web-reminders';
 import { NativeSharing } from '../services/share/native-sharing';
 import { Sharing } from '../services/share/sharing';
 import { WebSharing } from '../services/share/web-sharing';
@@ -64,6 +68,9 @@ export const appConfig: ApplicationConfig = {
       useClass: Capacitor.isNativePlatform() ? NativePhotoLibrary : WebPhotoLibrary,
     },
     { provide: DataFile, useClass: Capacitor.isNativePlatform() ? NativeDataFile : WebDataFile },
+    { provide: Reminders, useClass: Capacitor.isNativePlatform() ? NativeReminders : WebReminders },
+    // The browser keeps no timers across starts; the reminders kept on this phone are set again.
+    provideAppInitializer(() => void inject(AppointmentReminders).restore()),
     // Created at start, so that a kept session is restored and reported before any screen asks.
     provideAppInitializer(() => void inject(AuthService)),
   ],

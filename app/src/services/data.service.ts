@@ -74,6 +74,15 @@ export class DataService {
     );
   }
 
+  /** The reminders this phone set, as the text of a map by appointment id. */
+  getAppointmentReminders(): Promise<StoredValue | null> {
+    return this.read(storageKeys.appointmentReminders);
+  }
+
+  setAppointmentReminders(kept: string): Promise<WriteOutcome> {
+    return this.write(storageKeys.appointmentReminders, kept, 'stored appointment_reminders');
+  }
+
   getDBEntry(key: string): Promise<StoredValue | null> {
     return this.read(key);
   }

@@ -10,6 +10,7 @@ export const storageKeys = {
   weddingDate: 'wedding_date',
   usernamePartner: 'username_partner',
   videosAlwaysLoad: 'videos_always_load',
+  appointmentReminders: 'appointment_reminders',
 } as const;
 
 /**

@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Appointment } from '@lumeno/protocol';
+import type { Appointment, Timestamp } from '@lumeno/protocol';
 
 import { controlState } from '../../app/form-state';
 import { injectScreenNav } from '../../app/navigation';
@@ -15,9 +15,13 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DocumentStore } from '../../services/documents/document-store';
+import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
+import type { ReminderChoice } from '../../services/reminders/reminder-time';
 import { goKeySubmits, underLoadingOverlay } from '../account-form';
 import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
+import { ReminderChoiceComponent } from '../reminder-choice.component';
+import { savedToast } from '../reminder-outcome';
 
 const refused = 'Termin kann nicht aktualisiert werden';
 
@@ -33,6 +37,7 @@ const refused = 'Termin kann nicht aktualisiert werden';
     IonTitle,
     IonButton,
     AppointmentTextFieldsComponent,
+    ReminderChoiceComponent,
   ],
   templateUrl: './edit-event-modal.page.html',
   styleUrl: '../appointment-form.scss',
@@ -42,9 +47,13 @@ export class EditEventModalPage implements OnInit {
   readonly id = input<string>();
   readonly name = input<string>();
   readonly description = input<string>();
+  /** The first day, from which the reminder counts; the days themselves are not changed here. */
+  readonly startDate = input<Timestamp>();
 
   private readonly fb = inject(NonNullableFormBuilder);
   readonly form = this.fb.group(appointmentTextControls(this.fb));
+  /** Kept on this phone only, so it is no part of the appointment's form. */
+  readonly reminder = this.fb.control<ReminderChoice>('none');
 
   protected readonly formValid = controlState(this.form).valid;
   protected readonly goKey = goKeySubmits(this.formValid, () => this.updateEvent());
@@ -54,18 +63,29 @@ export class EditEventModalPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DocumentStore);
   private readonly log = inject(AppLog);
+  private readonly reminders = inject(AppointmentReminders);
   /** Set while an update runs and after one succeeded: a second press would only write it again. */
   private saving = false;
 
   /** The parameters have arrived by now; the fields open with the appointment's current values. */
   ngOnInit(): void {
     this.form.reset({ eventName: this.name() ?? '', eventDescription: this.description() ?? '' });
+    void this.showKeptReminder();
+  }
+
+  /** A choice the user made while the kept one was being read wins. */
+  private async showKeptReminder(): Promise<void> {
+    const id = this.id();
+    if (!id) return;
+    const kept = await this.reminders.choiceFor(id);
+    if (this.reminder.pristine) this.reminder.setValue(kept);
   }
 
   async updateEvent(): Promise<void> {
     if (this.saving || !this.form.valid) return;
     const id = this.id();
-    if (!this.auth.getUid() || !id) {
+    const uid = this.auth.getUid();
+    if (!uid || !id) {
       await this.feedback.presentToast(refused);
       return;
     }
@@ -84,8 +104,19 @@ export class EditEventModalPage implements OnInit {
       await this.feedback.presentToast(refused);
       return;
     }
-    void this.feedback.presentToast(`Termin ${eventName} aktualisiert`);
+    const reminded = await this.rescheduleReminder(id, uid, eventName);
+    void this.feedback.presentToast(savedToast(`Termin ${eventName} aktualisiert`, reminded));
     await this.closeEventModal();
+  }
+
+  /** Set anew after every update, since the notification carries the name. */
+  private async rescheduleReminder(id: string, uid: string, name: string) {
+    const startDate = this.startDate();
+    if (!startDate) {
+      this.log.error('appointment without its first day: reminder left as it was');
+      return 'none' as const;
+    }
+    return this.reminders.set(id, { name, startDate, uid }, this.reminder.value);
   }
 
   closeEventModal(): Promise<void> {

@@ -17,7 +17,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { Appointment } from '@lumeno/protocol';
+import type { Appointment, Timestamp } from '@lumeno/protocol';
 
 import { pickerLimit } from '../../app/date-limits';
 import { formatPickerDate } from '../../app/date-picker-names';
@@ -29,10 +29,14 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DocumentStore } from '../../services/documents/document-store';
 import { timestampFromIsoDay } from '../../services/documents/timestamps';
+import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
+import type { ReminderChoice } from '../../services/reminders/reminder-time';
 import { goKeySubmits, underLoadingOverlay } from '../account-form';
 import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
+import { ReminderChoiceComponent } from '../reminder-choice.component';
+import { savedToast } from '../reminder-outcome';
 
 import { type AppointmentMargins, appointmentMargins } from './appointment-margins';
 
@@ -59,6 +63,7 @@ const dayHintText = 'Datum muss in der Zukunft liegen';
     IonLabel,
     AppointmentTextFieldsComponent,
     DatePickerSheetComponent,
+    ReminderChoiceComponent,
   ],
   templateUrl: './event-modal.page.html',
   styleUrl: '../appointment-form.scss',
@@ -71,6 +76,8 @@ export class EventModalPage {
     eventStart: this.fb.control('', check.required),
     eventEnd: this.fb.control('', check.required),
   });
+  /** Kept on this phone only, so it is no part of the appointment's form. */
+  readonly reminder = this.fb.control<ReminderChoice>('none');
   /** Null until the screen is entered. */
   readonly margins = signal<AppointmentMargins | null>(null);
   /** The date picker that is open, if any. */
@@ -106,6 +113,12 @@ export class EventModalPage {
     }),
   );
 
+  /** The day a reminder counts from, once the start is picked. */
+  protected readonly startDay = computed((): Timestamp | undefined => {
+    const day = this.days.eventStart.value();
+    return day ? timestampFromIsoDay(day) : undefined;
+  });
+
   /** What the open picker starts on, and its limits in the form the picker can take them. */
   protected readonly picker = computed(() => {
     const field = this.picking();
@@ -128,6 +141,7 @@ export class EventModalPage {
   private readonly auth = inject(AuthService);
   private readonly documents = inject(DocumentStore);
   private readonly log = inject(AppLog);
+  private readonly reminders = inject(AppointmentReminders);
   /** Set while a save runs and after one succeeded, so that no press stores a second appointment. */
   private saving = false;
 
@@ -175,8 +189,9 @@ export class EventModalPage {
       uid,
     };
     this.saving = true;
+    let id = '';
     const outcome = await underLoadingOverlay(this.feedback, 'Wird eingetragen...', async () => {
-      await this.documents.add('appointments', appointment);
+      id = await this.documents.add('appointments', appointment);
     });
     if (!outcome.ok) {
       // Nothing is said: the input stays, and the user may press again.
@@ -184,7 +199,9 @@ export class EventModalPage {
       this.saving = false;
       return;
     }
-    void this.feedback.presentToast(`Termin ${eventName} eingetragen`);
+    // The appointment is stored whatever becomes of its reminder; the toast says when that failed.
+    const reminded = await this.reminders.set(id, appointment, this.reminder.value);
+    void this.feedback.presentToast(savedToast(`Termin ${eventName} eingetragen`, reminded));
     await this.closeEventModal();
   }
 

@@ -16,6 +16,7 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { datedRows } from '../../model/appointment-dates';
 import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
+import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import { AppointmentListComponent } from './appointment-list.component';
 
 /** All appointments of both partners, past ones too; the own ones can be deleted here. */
@@ -42,7 +43,17 @@ export class EventsPage {
   protected readonly auth = inject(AuthService);
   private readonly nav = injectScreenNav();
   private readonly feedback = injectScreenFeedback();
-  private readonly feeds = new AppointmentFeeds({ upcoming: false });
+  private readonly reminders = inject(AppointmentReminders);
+  private readonly reminderWatch = this.reminders.watchOwn(false);
+  private readonly feeds = new AppointmentFeeds({
+    upcoming: false,
+    onOwnStart: (uid) => this.reminderWatch.started(uid),
+    onOwnResult: (items, uid) =>
+      this.reminderWatch.result(
+        uid,
+        items.map((item) => item.id),
+      ),
+  });
   private authFollowing: Subscription | undefined;
 
   readonly appointments = this.feeds.appointments.asReadonly();
@@ -77,6 +88,7 @@ export class EventsPage {
   /** The live results drop the row; nothing restarts here. A failure shows nothing. */
   async deleteAppointment(id: string): Promise<void> {
     if (!(await this.feeds.deleteAppointment(id))) return;
+    void this.reminders.forget(id);
     await this.feedback.presentToast('Termin gelöscht');
   }
 

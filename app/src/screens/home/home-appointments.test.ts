@@ -17,6 +17,9 @@ import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
 import { CollectionQuery } from '../../services/documents/collection-query';
 import { DocumentStore } from '../../services/documents/document-store';
+import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
+import { Reminders } from '../../services/reminders/reminders';
+import { WebReminders } from '../../services/reminders/web-reminders';
 import { HomeAppointments } from './home-appointments';
 
 type Item = WithId<Appointment>;
@@ -73,6 +76,7 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
     });
   };
   let partnerId = options.partnerId ?? null;
+  let keptReminders: string | null = null;
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -82,12 +86,18 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
         useValue: {
           getPairedDeviceId: async () => partnerId,
           getDBEntry: async () => null,
+          getAppointmentReminders: async () => keptReminders,
+          setAppointmentReminders: async (text: string) => {
+            keptReminders = text;
+            return 'done';
+          },
         },
       },
       { provide: AuthService, useValue: { getAuthState: () => user.asObservable() } },
       { provide: ToastController, useValue: { create: overlay('toast') } },
       { provide: LoadingController, useValue: { create: overlay('loading') } },
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
+      { provide: Reminders, useClass: WebReminders },
     ],
   });
   const injector = createEnvironmentInjector(
@@ -95,6 +105,7 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
     TestBed.inject(EnvironmentInjector),
   );
   const state = injector.get(HomeAppointments);
+  const reminders = injector.get(AppointmentReminders);
   const running = (uid: string) =>
     queries.filter((q) => !q.ended && q.query.where?.[0]?.value === uid);
   return {
@@ -104,6 +115,7 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
     deleted,
     shown,
     injector,
+    reminders,
     unpair: () => (partnerId = null),
   };
 }
@@ -227,6 +239,44 @@ describe('home appointments', () => {
     await vi.waitFor(() => expect(home.queries).toHaveLength(2));
     home.injector.destroy();
     expect(home.queries.every((q) => q.ended)).toBe(true);
+  });
+});
+
+describe('reminders of the own appointments on home', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2029, 11, 1, 12));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function remind(home: ReturnType<typeof setUp>, item: Item | undefined) {
+    if (!item) throw new Error('no such appointment');
+    return home.reminders.set(item.id, item, 'dayBefore');
+  }
+
+  it('goes with an appointment deleted here', async () => {
+    const home = setUp();
+    home.state.loadAppointments('me');
+    const own = items(3);
+    home.running('me')[0]?.subscriber.next(own);
+    await remind(home, own[1]);
+    await home.state.deleteAppointment('me-1');
+    await vi.waitFor(async () => expect(await home.reminders.choiceFor('me-1')).toBe('none'));
+  });
+
+  it('goes once the live result no longer holds a deleted appointment, not before', async () => {
+    const home = setUp();
+    home.state.loadAppointments('me');
+    const own = items(3);
+    await remind(home, own[2]);
+    await remind(home, own[0]);
+    // The query started before these were kept, so an empty first result may be older than them.
+    home.running('me')[0]?.subscriber.next([]);
+    expect(await home.reminders.choiceFor('me-2')).toBe('dayBefore');
+    home.running('me')[0]?.subscriber.next(own);
+    home.running('me')[0]?.subscriber.next(own.slice(0, 2));
+    await vi.waitFor(async () => expect(await home.reminders.choiceFor('me-2')).toBe('none'));
+    expect(await home.reminders.choiceFor('me-0')).toBe('dayBefore');
   });
 });
 

@@ -3,6 +3,7 @@ import { take } from 'rxjs';
 
 import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
+import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import { injectDeferredScreenFeedback } from './home-feedback';
 
 /** More own upcoming appointments than this and home offers no new one. */
@@ -17,12 +18,21 @@ export class HomeAppointments {
   /** Unset (counts as false) until the own query is first started. */
   readonly allowNewAppointment = signal<boolean | undefined>(undefined);
 
+  private readonly reminders = inject(AppointmentReminders);
+  private readonly reminderWatch = this.reminders.watchOwn(true);
   private readonly feeds = new AppointmentFeeds({
     upcoming: true,
     // Each start allows a new one again; only a result of the running query takes it back.
-    onOwnStart: () => this.allowNewAppointment.set(true),
-    onOwnResult: (items) => {
+    onOwnStart: (uid) => {
+      this.allowNewAppointment.set(true);
+      this.reminderWatch.started(uid);
+    },
+    onOwnResult: (items, uid) => {
       if (items.length > maxUpcomingAppointments) this.allowNewAppointment.set(false);
+      this.reminderWatch.result(
+        uid,
+        items.map((item) => item.id),
+      );
     },
   });
 
@@ -52,6 +62,7 @@ export class HomeAppointments {
    */
   async deleteAppointment(id: string): Promise<void> {
     if (!(await this.feeds.deleteAppointment(id))) return;
+    void this.reminders.forget(id);
     void this.feedback.presentToast('Termin gelöscht');
     void this.feedback.presentLoading('Bitte warten...');
     this.auth

@@ -24,9 +24,9 @@ export interface AppointmentFeedOptions {
   /** Only appointments from today on (home), or past ones too (all appointments). */
   upcoming: boolean;
   /** Called as each own query starts, before any of its results. */
-  onOwnStart?: () => void;
+  onOwnStart?: (uid: string) => void;
   /** Called with every result of the own query that is running. */
-  onOwnResult?: (items: AppointmentItem[]) => void;
+  onOwnResult?: (items: AppointmentItem[], uid: string) => void;
 }
 
 /**
@@ -65,11 +65,11 @@ export class AppointmentFeeds {
   loadAppointments(uid: string): void {
     if (this.ended) return;
     this.own?.unsubscribe();
-    this.options.onOwnStart?.();
+    this.options.onOwnStart?.(uid);
     this.own = this.query(uid).subscribe({
       next: (items) => {
         this.appointments.set(items);
-        this.options.onOwnResult?.(items);
+        this.options.onOwnResult?.(items, uid);
       },
       error: (cause: unknown) => this.log.error('Appointments not loaded', cause),
     });
