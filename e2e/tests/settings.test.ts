@@ -94,11 +94,11 @@ describe('settings, signed out and signed in', () => {
       '— Wir sind ein Paar seit...',
       '17. Mai 2019',
       'Löschen',
-      ...commonItems.slice(5, 7),
+      ...commonItems.slice(5, 9),
       '— Meine Daten',
       'Meine Daten exportieren',
       'Konto löschen',
-      ...commonItems.slice(7),
+      ...commonItems.slice(9),
     ]);
     expect(await nameField(page).inputValue()).toBe('Alex');
     const qr = onTop(page).getByRole('img', {
