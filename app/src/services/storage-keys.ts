@@ -9,6 +9,7 @@ export const storageKeys = {
   anniversaryDate: 'anniversary_date',
   weddingDate: 'wedding_date',
   usernamePartner: 'username_partner',
+  partnerNotices: 'partner_notices',
 } as const;
 
 /**

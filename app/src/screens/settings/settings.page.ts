@@ -18,6 +18,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
@@ -27,6 +28,7 @@ import {
   heart,
   logInOutline,
   logOutOutline,
+  notificationsOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
 
@@ -45,6 +47,7 @@ import {
   type WriteOutcome,
 } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
+import { PartnerNotices } from '../../services/push/partner-notices';
 import { drawQrCode } from '../../services/qr/qr-code';
 import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
@@ -73,6 +76,7 @@ const displayFormat = 'DD. MMMM YYYY';
     IonItem,
     IonItemDivider,
     IonLabel,
+    IonToggle,
     DatePickerSheetComponent,
   ],
   // The field is Ionic's element used as it is: the framework's wrapper for it brings form support
@@ -91,11 +95,14 @@ export class SettingsPage {
   private readonly browser = inject(ExternalBrowser);
   private readonly scanner = injectQrScanner();
   private readonly log = inject(AppLog);
+  private readonly partnerNotices = inject(PartnerNotices);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
   readonly wedding_date = signal<string | null>(null);
   readonly paired_device_id = signal<string | null>(null);
+  /** The switch of the partner's notices; on until the stored value says otherwise. */
+  readonly partner_notices = signal(true);
   readonly version = signal('');
   /** Null until the store is ready, like the other values read at creation. */
   readonly margins = signal<DateMargins | null>(null);
@@ -145,6 +152,7 @@ export class SettingsPage {
   constructor() {
     defineInput();
     addIcons({ logInOutline, logOutOutline, heart, calendarOutline, qrCodeOutline, close });
+    addIcons({ notificationsOutline });
     void this.load();
     this.appVersion.versionNumber().then(
       (version) => this.version.set(version),
@@ -164,6 +172,25 @@ export class SettingsPage {
     this.getWeddingDate();
     this.setDateMargins();
     this.getUsernamePartner();
+    this.dataService.getPartnerNotices().then(
+      (on) => this.partner_notices.set(on),
+      (cause: unknown) => this.log.error('stored value not read', cause),
+    );
+  }
+
+  /** The switch is stored first; the server is told after, and the next start tells it again. */
+  async onPartnerNoticesChange(on: boolean): Promise<void> {
+    this.partner_notices.set(on);
+    if ((await this.dataService.setPartnerNotices(on)) === 'failed') {
+      this.partner_notices.set(!on);
+      await this.presentToast('Speichern fehlgeschlagen');
+      return;
+    }
+    if (!(await this.partnerNotices.tell())) {
+      await this.presentToast(
+        'Der Server ist gerade nicht erreichbar. Die Einstellung wird beim nächsten Start übertragen.',
+      );
+    }
   }
 
   getUsernamePartner(): void {
@@ -191,6 +218,7 @@ export class SettingsPage {
     if (name === null || name === '') return;
     const outcome = await this.dataService.setDBEntry(storageKeys.usernamePartner, name);
     await this.confirmWrite(outcome, 'Name wurde gespeichert.');
+    if (outcome === 'done') void this.partnerNotices.tell();
   }
 
   async removeUsernamePartner(): Promise<void> {
@@ -202,6 +230,7 @@ export class SettingsPage {
       )
     ) {
       this.username_partner.set(null);
+      void this.partnerNotices.tell();
       await this.feedback.presentToast('Name wurde gelöscht. Bitte App neu starten.');
     }
   }
@@ -281,6 +310,7 @@ export class SettingsPage {
   async removePairedId(): Promise<void> {
     if (!(await this.removed(this.dataService.removePairedDeviceId(), 'paired_device_id'))) return;
     this.paired_device_id.set(null);
+    void this.partnerNotices.tell();
     await this.feedback.presentAlert('Getrennt', 'Die Kopplung wurde aufgehoben.');
   }
 
@@ -336,6 +366,7 @@ export class SettingsPage {
       return;
     }
     this.paired_device_id.set(text);
+    void this.partnerNotices.tell();
     await this.presentAlert(
       'Gekoppelt',
       'Sie sind jetzt mit ihrem Partner/Ihrer Partnerin verbunden.',

@@ -1,6 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications, type Token } from '@capacitor/push-notifications';
+import {
+  type PushNotificationSchema,
+  PushNotifications,
+  type Token,
+} from '@capacitor/push-notifications';
 
 import { AccountApi } from '../auth/account-api';
 import { PushMessage, PushMessages } from './push-messages';
@@ -14,6 +18,7 @@ export class NativePushMessages extends PushMessages {
   private readonly api = inject(AccountApi);
   private token?: Promise<string>;
   private readonly renewedListeners: ((token: string) => void)[] = [];
+  readonly platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
 
   requestToken(): Promise<string> {
     this.token ??= this.register();
@@ -24,7 +29,7 @@ export class NativePushMessages extends PushMessages {
     const token = await this.requestToken();
     await this.api.call('POST /api/push/topics/:topic', {
       params: { topic },
-      body: { token, platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android' },
+      body: { token, platform: this.platform },
     });
   }
 
@@ -35,6 +40,13 @@ export class NativePushMessages extends PushMessages {
     void PushNotifications.addListener('pushNotificationActionPerformed', () =>
       listener({ wasTapped: true }),
     );
+  }
+
+  onPartnerNotice(listener: (text: string) => void): void {
+    void PushNotifications.addListener('pushNotificationReceived', (notification) => {
+      const text = partnerNoticeText(notification);
+      if (text !== undefined) listener(text);
+    });
   }
 
   onTokenRenewed(listener: (token: string) => void): void {
@@ -60,4 +72,15 @@ export class NativePushMessages extends PushMessages {
       PushNotifications.register().catch(reject);
     });
   }
+}
+
+/**
+ * The gateway hands on the topic it was given ("partner" for the partner's changes) in the message's
+ * data; the text is the notification's body.
+ */
+function partnerNoticeText(notification: PushNotificationSchema): string | undefined {
+  const data = notification.data as Record<string, unknown> | undefined;
+  if (data?.['topic'] !== 'partner') return undefined;
+  const text = notification.body ?? data['text'];
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }

@@ -6,8 +6,15 @@ export interface PushMessage {
 
 /** The phone's push-message service, behind the app's own interface. */
 export abstract class PushMessages {
+  /** How the server hands this installation its messages: over the socket, or through the gateway. */
+  abstract readonly platform: 'ios' | 'android' | 'web';
   abstract subscribeToTopic(topic: string): Promise<void>;
   abstract requestToken(): Promise<string>;
   abstract onMessage(listener: (message: PushMessage) => void): void;
   abstract onTokenRenewed(listener: (token: string) => void): void;
+  /**
+   * Texts of notices of the partner's changes that reach the running app. A phone shows those that
+   * arrive in the background itself; these are the ones the app has to show.
+   */
+  abstract onPartnerNotice(listener: (text: string) => void): void;
 }
