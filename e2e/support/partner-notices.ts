@@ -40,7 +40,7 @@ export async function recordNotices(page: Page): Promise<() => Promise<string[]>
 export async function toldTimes(
   phone: Phone,
   times: number,
-  line: RegExp = /^partner notices (on|off)$/,
+  line = /^partner notices (on|off)$/,
 ): Promise<void> {
   await expect
     .poll(() => phone.logs.filter((entry) => line.test(entry)).length, { timeout: 10_000 })
