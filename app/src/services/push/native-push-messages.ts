@@ -1,10 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  type PushNotificationSchema,
-  PushNotifications,
-  type Token,
-} from '@capacitor/push-notifications';
+import { PushNotifications, type Token } from '@capacitor/push-notifications';
 
 import { AccountApi } from '../auth/account-api';
 import { PushMessage, PushMessages } from './push-messages';
@@ -42,11 +38,9 @@ export class NativePushMessages extends PushMessages {
     );
   }
 
-  onPartnerNotice(listener: (text: string) => void): void {
-    void PushNotifications.addListener('pushNotificationReceived', (notification) => {
-      const text = partnerNoticeText(notification);
-      if (text !== undefined) listener(text);
-    });
+  onPartnerNotice(_listener: (text: string) => void): void {
+    // The phone shows them itself, in the foreground too ("alert" among the push presentation options
+    // in capacitor.config.ts): a toast would show each one twice.
   }
 
   onTokenRenewed(listener: (token: string) => void): void {
@@ -72,15 +66,4 @@ export class NativePushMessages extends PushMessages {
       PushNotifications.register().catch(reject);
     });
   }
-}
-
-/**
- * The gateway hands on the topic it was given ("partner" for the partner's changes) in the message's
- * data; the text is the notification's body.
- */
-function partnerNoticeText(notification: PushNotificationSchema): string | undefined {
-  const data = notification.data as Record<string, unknown> | undefined;
-  if (data?.['topic'] !== 'partner') return undefined;
-  const text = notification.body ?? data['text'];
-  return typeof text === 'string' && text !== '' ? text : undefined;
 }

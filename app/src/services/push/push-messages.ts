@@ -13,8 +13,8 @@ export abstract class PushMessages {
   abstract onMessage(listener: (message: PushMessage) => void): void;
   abstract onTokenRenewed(listener: (token: string) => void): void;
   /**
-   * Texts of notices of the partner's changes that reach the running app. A phone shows those that
-   * arrive in the background itself; these are the ones the app has to show.
+   * Texts of notices of the partner's changes that the running app has to show itself: a phone shows
+   * its push notifications on its own, so only the web build hands any on.
    */
   abstract onPartnerNotice(listener: (text: string) => void): void;
 }
