@@ -22,6 +22,6 @@ export interface PartnerNoticeRequest {
 }
 
 export const partnerNoticeLimits = {
-  /** The same bound as a partner name field on the settings screen would need, and far more. */
+  /** Far more than a name needs; a notice shortens it further. */
   partnerName: 64,
 } as const;

@@ -230,6 +230,31 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     expect(benApp.notices).toHaveLength(3);
   });
 
+  it('tells of a write sent again under its write id only once, a minute later too', async () => {
+    const clock = testClock();
+    const server = await startNotices(await newPlace(database), { now: clock.now });
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const annaApp = await webApp(server, anna, 'anna-web');
+    const benApp = await webApp(server, ben, 'ben-web');
+    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+
+    // The app sends a write again when the connection broke before its ack: the server answers from the
+    // receipt and changes nothing.
+    const write = {
+      type: 'write' as const,
+      writeId: 'write-id-of-the-anniversary',
+      write: appointment(anna.uid, 'Jahrestag'),
+    };
+    const first = await annaApp.socket.request({ ...write, id: annaApp.socket.nextId() });
+    await eventually(() => expect(benApp.notices).toHaveLength(1));
+    clock.advance(61_000);
+    const again = await annaApp.socket.request({ ...write, id: annaApp.socket.nextId() });
+    expect(again).toMatchObject({ type: 'ack', docId: (first as { docId: string }).docId });
+    await quietly(annaApp, benApp);
+    expect(benApp.texts()).toEqual(['appointment: Anna hat einen Termin eingetragen: Jahrestag']);
+  });
+
   it.each([
     ['the switch is turned off again', (_a: TestUser, _c: TestUser) => asks('ben-web', null)],
     ['the phone names someone else', (_a: TestUser, c: TestUser) => asks('ben-web', c.uid)],
