@@ -89,6 +89,7 @@ describe('settings, signed out and signed in', () => {
       '— Mit Partner/in verbinden',
       '[QR-Code]',
       'Mit Partner/in verbunden',
+      'Benachrichtigungen von Partner/in',
       ...commonItems.slice(0, 2),
       'Löschen | Speichern',
       '— Wir sind ein Paar seit...',

@@ -47,4 +47,11 @@ export interface AccountExport {
   lists: (WithId<SharedList> & { elements: WithId<ListElement>[] })[];
   ticksInOtherLists: ExportedTick[];
   writeReceipts: ExportedWriteReceipt[];
+  /** Whose changes this account's phones asked to be told of, and under what name. */
+  partnerNoticeRequests: {
+    platform: string;
+    partnerUid: string;
+    partnerName: string;
+    updatedAt: ExportTime;
+  }[];
 }

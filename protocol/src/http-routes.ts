@@ -6,6 +6,7 @@ import type {
   SessionResponse,
 } from './accounts.js';
 import type { AccountDeletionRequest, AccountExport } from './account-data.js';
+import type { PartnerNoticeRequest } from './partner-notices.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse } from './health.js';
 
@@ -72,6 +73,11 @@ export interface HttpRoutes {
   /** Registers a phone for the push messages of a topic ("all"). */
   'POST /api/push/topics/:topic': {
     body: PushRegistration;
+    response: Accepted;
+  };
+  /** Session: this phone's token hears of the changes of the partner it names, or of nobody's. */
+  'PUT /api/push/partner-notices': {
+    body: PartnerNoticeRequest;
     response: Accepted;
   };
 }

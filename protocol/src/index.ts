@@ -40,6 +40,8 @@ export type {
   WithId,
 } from './documents.js';
 export { documentLimits } from './documents.js';
+export type { PartnerNoticeKind, PartnerNoticeRequest } from './partner-notices.js';
+export { partnerNoticeKinds, partnerNoticeLimits } from './partner-notices.js';
 export type { ErrorResponse } from './error-response.js';
 export type { HealthResponse } from './health.js';
 export type {

@@ -1,5 +1,6 @@
 import type { AuthUser } from './accounts.js';
 import type { CollectionPath, Query, WithId } from './documents.js';
+import type { PartnerNoticeKind } from './partner-notices.js';
 
 /**
  * The WebSocket at `/api/db`. The app opens one per installation, signed in or not. Queries and writes need a
@@ -50,8 +51,11 @@ export interface ServerMessages {
   /** A write was committed. `docId` is the id of the document added, updated or deleted. */
   ack: { type: 'ack'; id: string; docId: string };
   pong: { type: 'pong'; id: string };
-  /** A push message to topic "all", for apps that have no push provider (the web build). */
-  push: { type: 'push'; text: string };
+  /**
+   * A push message for apps that have no push provider (the web build): to topic "all", or with `notice` a
+   * change of the partner this app asked about, meant to be shown to its user.
+   */
+  push: { type: 'push'; text: string; notice?: PartnerNoticeKind };
   /**
    * A refusal. With `id` it answers that request (a write or a subscription, which then ends); without, the
    * message could not be read at all. The connection stays open, except after a failed `auth`.

@@ -19,6 +19,7 @@ import {
   type SharedList,
   type Timestamp,
 } from './documents.js';
+import { partnerNoticeLimits, type PartnerNoticeRequest } from './partner-notices.js';
 import { type ClientMessage, writeIdPattern } from './realtime.js';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -59,6 +60,13 @@ export const pushTokenMaxLength = 4096;
 export const pushRegistrationSchema = z.strictObject({
   token: text(pushTokenMaxLength).min(1),
   platform: z.enum(['ios', 'android', 'web']),
+});
+
+export const partnerNoticeRequestSchema = z.strictObject({
+  token: text(pushTokenMaxLength).min(1),
+  platform: z.enum(['ios', 'android', 'web']),
+  partnerUid: text(textLimits.other).min(1).nullable(),
+  partnerName: text(partnerNoticeLimits.partnerName),
 });
 
 export const timestampSchema = z.strictObject({
@@ -161,6 +169,7 @@ agree<Same<z.infer<typeof credentialsSchema>, Credentials>>(true);
 agree<Same<z.infer<typeof passwordResetSchema>, PasswordResetRequest>>(true);
 agree<Same<z.infer<typeof accountDeletionSchema>, AccountDeletionRequest>>(true);
 agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
+agree<Same<z.infer<typeof partnerNoticeRequestSchema>, PartnerNoticeRequest>>(true);
 agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
 agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);
 agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);

@@ -14,9 +14,11 @@ import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { AppLog } from '../services/app-log';
 import { DataService } from '../services/data.service';
+import { PartnerNotices } from '../services/push/partner-notices';
 import { PushMessages } from '../services/push/push-messages';
 import { SystemUi } from '../services/system-ui';
 import { Navigation } from './navigation';
+import { injectNoticeToast } from './notice-toast';
 import { type RootPage, startUp } from './start-up';
 
 @Component({
@@ -39,6 +41,8 @@ export class AppComponent implements AfterViewInit {
     push: inject(PushMessages),
     systemUi: inject(SystemUi),
     log: inject(AppLog),
+    partnerNotices: inject(PartnerNotices),
+    showNotice: injectNoticeToast(),
   };
 
   ngAfterViewInit(): void {

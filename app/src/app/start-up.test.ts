@@ -26,6 +26,7 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 function fakeServices(introFlag: () => Promise<StoredValue | null> = () => Promise.resolve(true)) {
   let messageListener: ((message: PushMessage) => void) | undefined;
   let tokenListener: ((token: string) => void) | undefined;
+  let noticeListener: ((text: string) => void) | undefined;
   const services = {
     data: {
       getIntroShown: vi.fn(introFlag),
@@ -44,9 +45,14 @@ function fakeServices(introFlag: () => Promise<StoredValue | null> = () => Promi
       hideSplashScreen: vi.fn(() => Promise.resolve()),
     },
     log: { info: vi.fn((_line: string) => undefined) },
+    partnerNotices: {
+      start: vi.fn((show: (text: string) => void) => void (noticeListener = show)),
+    },
+    showNotice: vi.fn((_text: string) => Promise.resolve()),
   };
   return {
     services,
+    notice: (text: string) => noticeListener?.(text),
     receive: (message: PushMessage) => messageListener?.(message),
     renewToken: (token: string) => tokenListener?.(token),
   };
@@ -197,6 +203,22 @@ describe('startUp push listeners', () => {
 
     fakes.receive({ wasTapped });
     expect(fakes.services.log.info).toHaveBeenCalledExactlyOnceWith(line);
+  });
+
+  it('shows each notice of the partner, and carries on when a toast cannot be shown', async () => {
+    const fakes = fakeServices();
+    const unhandled = watchUnhandledRejections();
+    await run(fakes.services).done;
+    expect(fakes.services.partnerNotices.start).toHaveBeenCalledTimes(1);
+
+    fakes.services.showNotice.mockRejectedValueOnce(new Error('no overlay'));
+    fakes.notice('Anna hat einen Termin eingetragen: Jahrestag');
+    fakes.notice('Anna hat in „Einkauf“ abgehakt: Milch');
+    expect(fakes.services.showNotice.mock.calls).toEqual([
+      ['Anna hat einen Termin eingetragen: Jahrestag'],
+      ['Anna hat in „Einkauf“ abgehakt: Milch'],
+    ]);
+    expect(await unhandled.collect()).toEqual([]);
   });
 
   it('logs nothing for a renewed token', async () => {

@@ -1,5 +1,6 @@
 import type { DataService } from '../services/data.service';
 import type { AppLog } from '../services/app-log';
+import type { PartnerNotices } from '../services/push/partner-notices';
 import type { PushMessages } from '../services/push/push-messages';
 import type { SystemUi } from '../services/system-ui';
 
@@ -7,9 +8,12 @@ export type RootPage = 'home' | 'intro';
 
 export interface StartUpServices {
   data: Pick<DataService, 'getIntroShown' | 'setIntroShown'>;
-  push: PushMessages;
+  push: Pick<PushMessages, 'subscribeToTopic' | 'requestToken' | 'onMessage' | 'onTokenRenewed'>;
   systemUi: Pick<SystemUi, 'useDefaultStatusBar' | 'hideSplashScreen'>;
   log: Pick<AppLog, 'info'>;
+  partnerNotices: Pick<PartnerNotices, 'start'>;
+  /** Shows a notice of the partner's change to the user, above whatever screen is open. */
+  showNotice(text: string): Promise<void>;
 }
 
 const ignore = (): void => undefined;
@@ -23,7 +27,7 @@ export function startUp(
   services: StartUpServices,
   setRootPage: (page: RootPage) => void,
 ): Promise<void> {
-  const { data, push, systemUi, log } = services;
+  const { data, push, systemUi, log, partnerNotices } = services;
 
   const choice = data.getIntroShown().then(
     (flag) => {
@@ -44,6 +48,7 @@ export function startUp(
     log.info(message.wasTapped ? 'Received in background' : 'Received in foreground'),
   );
   push.onTokenRenewed(ignore);
+  partnerNotices.start((text) => void services.showNotice(text).catch(ignore));
   systemUi.useDefaultStatusBar().catch(ignore);
   systemUi.hideSplashScreen().catch(ignore);
 

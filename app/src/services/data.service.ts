@@ -83,6 +83,15 @@ export class DataService {
     return this.write(storageKeys.appointmentReminders, kept, 'stored appointment_reminders');
   }
 
+  /** The switch of the partner's notices: on unless the user turned it off. */
+  async getPartnerNotices(): Promise<boolean> {
+    return (await this.read(storageKeys.partnerNotices)) !== false;
+  }
+
+  setPartnerNotices(on: boolean): Promise<WriteOutcome> {
+    return this.write(storageKeys.partnerNotices, on, `stored partner_notices: ${String(on)}`);
+  }
+
   getDBEntry(key: string): Promise<StoredValue | null> {
     return this.read(key);
   }

@@ -11,6 +11,7 @@ export const storageKeys = {
   usernamePartner: 'username_partner',
   videosAlwaysLoad: 'videos_always_load',
   appointmentReminders: 'appointment_reminders',
+  partnerNotices: 'partner_notices',
 } as const;
 
 /**

@@ -79,6 +79,13 @@ export async function exportAccount(
       .where('uid', '=', uid)
       .orderBy('created_at')
       .execute();
+    // The phones' push tokens stay out, as in the other push rows: they address a phone, they are not the user's data.
+    const noticeRequests = await trx
+      .selectFrom('partner_notice_requests')
+      .select(['platform', 'partner_uid', 'partner_name', 'updated_at'])
+      .where('receiver_uid', '=', uid)
+      .orderBy('updated_at')
+      .execute();
 
     const elementsOf = new Map<string, WithId<ListElement>[]>();
     for (const row of elements) {
@@ -119,6 +126,12 @@ export async function exportAccount(
       writeReceipts: receipts.map((receipt) => ({
         writeId: receipt.write_id,
         at: time(receipt.created_at),
+      })),
+      partnerNoticeRequests: noticeRequests.map((request) => ({
+        platform: request.platform,
+        partnerUid: request.partner_uid,
+        partnerName: request.partner_name,
+        updatedAt: time(request.updated_at),
       })),
     };
   });

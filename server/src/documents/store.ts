@@ -1,4 +1,5 @@
 import type { Storage } from '../storage/database.js';
+import { committedWritesOf, tellingCommits } from './committed-writes.js';
 import type { DocumentStore, StoreLog } from './document-store.js';
 import { PostgresDocumentStore } from './postgres-store.js';
 import { SqliteDocumentStore } from './sqlite-store.js';
@@ -11,10 +12,10 @@ export async function openDocumentStore(storage: Storage, log: StoreLog): Promis
     if (storage.file === undefined) throw new Error('the SQLite storage names no file');
     const store = new SqliteDocumentStore(storage.file, log);
     await store.ready();
-    return store;
+    return tellingCommits(store, committedWritesOf(storage), log);
   }
   if (storage.url === undefined) throw new Error('the PostgreSQL storage names no address');
   const store = new PostgresDocumentStore(storage.db, storage.url, log);
   await store.listen();
-  return store;
+  return tellingCommits(store, committedWritesOf(storage), log);
 }

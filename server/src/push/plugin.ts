@@ -6,9 +6,13 @@ import { HttpError } from '../accounts/http-error.js';
 import type { RateLimit } from '../accounts/rate-limits.js';
 import { realtimeOf } from '../accounts/realtime.js';
 import { zodValidatorCompiler } from '../accounts/zod-validation.js';
+import { committedWritesOf } from '../documents/committed-writes.js';
 import { PushCleanup } from './cleanup.js';
 import { PushDelivery } from './delivery.js';
 import { createPushProvider } from './provider.js';
+import { PartnerNoticeDelivery } from './partner-notice-delivery.js';
+import { type defaultPartnerNoticeLimits, partnerNoticeRoutes } from './partner-notice-routes.js';
+import { PartnerNotices } from './partner-notices.js';
 import { defaultRegistrationLimit, RegistrationLimiter } from './registration-limits.js';
 
 /** The topics a phone may register for; the app knows only "all". */
@@ -23,9 +27,14 @@ export interface PushOptions {
   registrationLimit?: RateLimit;
   /** How often lapsed registrations and old messages are removed. */
   cleanupMs?: number;
+  /** Requests for partner notices per account and per network address. */
+  partnerNoticeLimits?: typeof defaultPartnerNoticeLimits;
 }
 
-/** Registrations for push messages, and their delivery once `npm run push` has stored one. */
+/**
+ * Registrations for push messages, and their delivery once `npm run push` has stored one; and the notices of a
+ * partner's changes to the phones that asked for them.
+ */
 const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
   const { db, dialect } = fastify.storage;
   const now = options.now ?? Date.now;
@@ -84,15 +93,37 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
     },
   );
 
+  await fastify.register(partnerNoticeRoutes, {
+    now,
+    ...(options.partnerNoticeLimits ? { limits: options.partnerNoticeLimits } : {}),
+  });
+
   const { pushProviderUrl } = fastify.config;
+  const provider = pushProviderUrl === undefined ? undefined : createPushProvider(pushProviderUrl);
   const delivery = new PushDelivery({
     db,
     log: fastify.log,
     realtime: () => realtimeOf(fastify),
-    provider: pushProviderUrl === undefined ? undefined : createPushProvider(pushProviderUrl),
+    provider,
     now,
     intervalMs: options.pollMs ?? 1000,
   });
+  const noticeDelivery = new PartnerNoticeDelivery({
+    db,
+    log: fastify.log,
+    realtime: () => realtimeOf(fastify),
+    now,
+    intervalMs: options.pollMs ?? 1000,
+    cleanupMs: options.cleanupMs ?? 60 * 60 * 1000,
+  });
+  const notices = new PartnerNotices({
+    db,
+    log: fastify.log,
+    now,
+    provider,
+    storedForWeb: () => noticeDelivery.wake(),
+  });
+  committedWritesOf(fastify.storage).listen((committed) => notices.committed(committed));
   const cleanup = new PushCleanup({
     db,
     log: fastify.log,
@@ -101,10 +132,12 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
   });
   fastify.addHook('onReady', async () => {
     await delivery.start();
+    await noticeDelivery.start();
     cleanup.start();
   });
   fastify.addHook('onClose', async () => {
     await delivery.stop();
+    await noticeDelivery.stop();
     await cleanup.stop();
   });
 };

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { maxFrameBytes, realtimePath } from '@lumeno/protocol';
+import { maxFrameBytes, type PartnerNoticeKind, realtimePath } from '@lumeno/protocol';
 import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -123,12 +123,16 @@ export default fp<DocumentSocketOptions>(
     store.onChange(closeRemovedAccounts);
 
     fastify.decorate('realtime', {
-      pushToListeners(tokens: ReadonlySet<string>, text: string): number {
+      pushToListeners(
+        tokens: ReadonlySet<string>,
+        text: string,
+        notice?: PartnerNoticeKind,
+      ): number {
         const reached = new Set<Connection>();
         for (const token of tokens) {
           for (const connection of listeners.get(token) ?? []) reached.add(connection);
         }
-        const message = JSON.stringify({ type: 'push', text });
+        const message = JSON.stringify({ type: 'push', text, ...(notice ? { notice } : {}) });
         for (const connection of reached) connection.send(message);
         return reached.size;
       },

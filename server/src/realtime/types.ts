@@ -1,10 +1,12 @@
+import type { PartnerNoticeKind } from '@lumeno/protocol';
+
 /** What the document socket offers the rest of the server, as `fastify.realtime`. */
 export interface Realtime {
   /**
-   * Sends `{ type: 'push', text }` to every open connection that sent `listen` with one of these tokens.
-   * Returns how many connections got it.
+   * Sends `{ type: 'push', text }` to every open connection that sent `listen` with one of these tokens,
+   * with `notice` when it tells of a partner's change. Returns how many connections got it.
    */
-  pushToListeners(tokens: ReadonlySet<string>, text: string): number;
+  pushToListeners(tokens: ReadonlySet<string>, text: string, notice?: PartnerNoticeKind): number;
   /** Closes the connections signed in as this user (after a password reset); `auth` then fails. */
   closeSessions(uid: string): void;
   /** Closes the connections signed in with the session of this token hash (after its sign-out). */

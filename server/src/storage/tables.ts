@@ -107,5 +107,36 @@ export interface ReceiptTables {
   };
 }
 
+/** Phones that asked to hear of a partner's changes, and what waits for the web apps among them. */
+export interface PartnerNoticeTables {
+  partner_notice_requests: {
+    /** The account that asked, with the session it asked with (its token's hash). */
+    receiver_uid: string;
+    token: string;
+    platform: string;
+    session_hash: string;
+    /** The partner the phone names; only this account's changes are told. */
+    partner_uid: string;
+    partner_name: string;
+    updated_at: number;
+    /** When a notice of each kind last went to this phone: at most one a minute. */
+    appointment_sent_at: number | null;
+    entry_added_sent_at: number | null;
+    entry_ticked_sent_at: number | null;
+  };
+  partner_notice_outbox: {
+    id: Generated<number>;
+    receiver_uid: string;
+    token: string;
+    kind: string;
+    text: string;
+    created_at: number;
+  };
+}
+
 /** Every table of the server's database. */
-export type Tables = AccountTables & PushTables & DocumentTables & ReceiptTables;
+export type Tables = AccountTables &
+  PushTables &
+  DocumentTables &
+  ReceiptTables &
+  PartnerNoticeTables;

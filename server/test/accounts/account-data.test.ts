@@ -61,6 +61,21 @@ async function signUp(server: RunningServer, email: string, secret: string): Pro
 async function couple(server: RunningServer) {
   const anna = await signUp(server, 'Anna.Berger@example.org', password.anna);
   const ben = await signUp(server, 'ben@example.org', password.ben);
+  // Anna's phone asks to hear of Ben's changes, so his appointment below leaves her a notice too.
+  const asked = await call(
+    server,
+    'PUT',
+    '/api/push/partner-notices',
+    {
+      token: 'anna-web-installation-0001',
+      platform: 'web',
+      partnerUid: ben.uid,
+      partnerName: 'Ben',
+    },
+    anna.token,
+  );
+  if (asked.status !== 200 && asked.status !== 204)
+    throw new Error(`notice request refused: ${asked.status}`);
   // With a write id, as the app sends its writes, so that the server keeps a receipt of it.
   const receipted = await anna.socket.request({
     type: 'write',
@@ -161,6 +176,12 @@ async function rowsOf(server: RunningServer, uid: string) {
         or list_id in (select id from lists where uid = ${uid})`,
     ),
     write_receipts: await count(sql`select count(*) as n from write_receipts where uid = ${uid}`),
+    partner_notice_requests: await count(
+      sql`select count(*) as n from partner_notice_requests where receiver_uid = ${uid}`,
+    ),
+    partner_notice_outbox: await count(
+      sql`select count(*) as n from partner_notice_outbox where receiver_uid = ${uid}`,
+    ),
   };
 }
 
@@ -247,6 +268,8 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       lists: 0,
       list_elements: 0,
       write_receipts: 0,
+      partner_notice_requests: 0,
+      partner_notice_outbox: 0,
     });
     // Ben's own rows are as they were, bar the one write he made just now.
     expect(await rowsOf(server, ben.uid)).toMatchObject({
@@ -405,6 +428,9 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       ],
       ticksInOtherLists: [{ listId: c.benList, entryId: c.tickedByAnna, done: true }],
       writeReceipts: [{ writeId: 'jahrestag-write-0001', at: iso }],
+      partnerNoticeRequests: [
+        { platform: 'web', partnerUid: ben.uid, partnerName: 'Ben', updatedAt: iso },
+      ],
     });
 
     // Nothing that opens a session or a link, and nothing of Ben's own beyond the list and entry ids of the tick.
@@ -426,6 +452,9 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     ]) {
       expect(text).not.toContain(secret);
     }
+    // Ben's id is there once, as the partner Anna's phone named; nothing else of his.
+    const { partnerNoticeRequests, ...rest } = answer.body;
+    expect(partnerNoticeRequests.map((request) => request.partnerUid)).toEqual([ben.uid]);
     for (const his of [
       ben.uid,
       ben.email,
@@ -435,7 +464,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       'Einkauf',
       c.benAppointment,
     ]) {
-      expect(text).not.toContain(his);
+      expect(JSON.stringify(rest)).not.toContain(his);
     }
     expect(text).not.toContain(hashToken(anna.token));
     ben.socket.close();

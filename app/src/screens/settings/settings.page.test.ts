@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
 import { AppLog } from '../../services/app-log';
+import { KeyValueStore, PreferencesStore } from '../../services/key-value-store';
+import { PartnerNotices } from '../../services/push/partner-notices';
 import { CameraRefusedError, QrScanner, type ScanResult } from '../../services/scanner/qr-scanner';
 
 import { SettingsPage } from './settings.page';
@@ -94,5 +96,80 @@ describe('settings screen: what a scan leads to', () => {
     expect(screen.shown).toEqual([
       'alert: Gekoppelt / Sie sind jetzt mit ihrem Partner/Ihrer Partnerin verbunden.',
     ]);
+  });
+});
+
+describe('settings screen: the switch of the partner notices', () => {
+  afterEach(() => localStorage.clear());
+
+  /** The screen paired, with a store that refuses writes of the switch when told, and the server's answer. */
+  async function openPaired(options: { storeFails?: boolean; serverTold: boolean }) {
+    localStorage.setItem('CapacitorStorage.paired_device_id', JSON.stringify('uid-anna'));
+    const shown: string[] = [];
+    const overlay = async (kind: string, o: { message?: string }) => {
+      shown.push(`${kind}: ${o.message ?? ''}`);
+      return { present: async () => undefined };
+    };
+    const tell = vi.fn(() => Promise.resolve(options.serverTold));
+    class FailingStore extends PreferencesStore {
+      override set(key: string, value: string): Promise<void> {
+        if (options.storeFails && key === 'partner_notices') {
+          return Promise.reject(new Error('disk full'));
+        }
+        return super.set(key, value);
+      }
+    }
+    TestBed.configureTestingModule({
+      providers: [
+        ...appConfig.providers,
+        { provide: KeyValueStore, useClass: FailingStore },
+        { provide: PartnerNotices, useValue: { tell } },
+        { provide: ToastController, useValue: { create: (o: object) => overlay('toast', o) } },
+        { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
+      ],
+    });
+    const page = TestBed.createComponent(SettingsPage).componentInstance;
+    await vi.waitFor(() => expect(page.paired_device_id()).toBe('uid-anna'));
+    return { page, shown, tell };
+  }
+
+  it.each([
+    {
+      what: 'stored and told',
+      storeFails: false,
+      serverTold: true,
+      shown: [],
+      stored: false,
+      told: 1,
+    },
+    {
+      what: 'stored, but the server not reached',
+      storeFails: false,
+      serverTold: false,
+      shown: [
+        'toast: Der Server ist gerade nicht erreichbar. Die Einstellung wird beim nächsten Start übertragen.',
+      ],
+      stored: false,
+      told: 1,
+    },
+    {
+      what: 'not stored',
+      storeFails: true,
+      serverTold: true,
+      shown: ['toast: Speichern fehlgeschlagen'],
+      stored: null,
+      told: 0,
+    },
+  ])('turned off, $what', async ({ storeFails, serverTold, shown, stored, told }) => {
+    const screen = await openPaired({ storeFails, serverTold });
+    expect(screen.page.partner_notices()).toBe(true);
+    await screen.page.onPartnerNoticesChange(false);
+    expect(screen.shown).toEqual(shown);
+    expect(screen.tell).toHaveBeenCalledTimes(told);
+    // A switch that could not be stored goes back to what is stored.
+    expect(screen.page.partner_notices()).toBe(stored === null);
+    expect(JSON.parse(localStorage.getItem('CapacitorStorage.partner_notices') ?? 'null')).toBe(
+      stored,
+    );
   });
 });

@@ -28,6 +28,7 @@ import {
   heart,
   logInOutline,
   logOutOutline,
+  notificationsOutline,
   qrCodeOutline,
 } from 'ionicons/icons';
 
@@ -46,6 +47,7 @@ import {
   type WriteOutcome,
 } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
+import { PartnerNotices } from '../../services/push/partner-notices';
 import { drawQrCode } from '../../services/qr/qr-code';
 import { CameraRefusedError } from '../../services/scanner/qr-scanner';
 import { injectQrScanner } from '../../services/scanner/scanner-provider';
@@ -97,11 +99,14 @@ export class SettingsPage {
   private readonly scanner = injectQrScanner();
   private readonly log = inject(AppLog);
   protected readonly videoConsent = inject(VideoConsent);
+  private readonly partnerNotices = inject(PartnerNotices);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
   readonly wedding_date = signal<string | null>(null);
   readonly paired_device_id = signal<string | null>(null);
+  /** The switch of the partner's notices; on until the stored value says otherwise. */
+  readonly partner_notices = signal(true);
   readonly version = signal('');
   /** Null until the store is ready, like the other values read at creation. */
   readonly margins = signal<DateMargins | null>(null);
@@ -151,6 +156,7 @@ export class SettingsPage {
   constructor() {
     defineInput();
     addIcons({ logInOutline, logOutOutline, heart, calendarOutline, qrCodeOutline, close });
+    addIcons({ notificationsOutline });
     void this.load();
     this.appVersion.versionNumber().then(
       (version) => this.version.set(version),
@@ -171,6 +177,25 @@ export class SettingsPage {
     this.setDateMargins();
     this.getUsernamePartner();
     this.videoConsent.load();
+    this.dataService.getPartnerNotices().then(
+      (on) => this.partner_notices.set(on),
+      (cause: unknown) => this.log.error('stored value not read', cause),
+    );
+  }
+
+  /** The switch is stored first; the server is told after, and the next start tells it again. */
+  async onPartnerNoticesChange(on: boolean): Promise<void> {
+    this.partner_notices.set(on);
+    if ((await this.dataService.setPartnerNotices(on)) === 'failed') {
+      this.partner_notices.set(!on);
+      await this.presentToast('Speichern fehlgeschlagen');
+      return;
+    }
+    if (!(await this.partnerNotices.tell())) {
+      await this.presentToast(
+        'Der Server ist gerade nicht erreichbar. Die Einstellung wird beim nächsten Start übertragen.',
+      );
+    }
   }
 
   getUsernamePartner(): void {
@@ -198,6 +223,7 @@ export class SettingsPage {
     if (name === null || name === '') return;
     const outcome = await this.dataService.setDBEntry(storageKeys.usernamePartner, name);
     await this.confirmWrite(outcome, 'Name wurde gespeichert.');
+    if (outcome === 'done') void this.partnerNotices.tell();
   }
 
   async removeUsernamePartner(): Promise<void> {
@@ -209,6 +235,7 @@ export class SettingsPage {
       )
     ) {
       this.username_partner.set(null);
+      void this.partnerNotices.tell();
       await this.feedback.presentToast('Name wurde gelöscht. Bitte App neu starten.');
     }
   }
@@ -298,6 +325,7 @@ export class SettingsPage {
   async removePairedId(): Promise<void> {
     if (!(await this.removed(this.dataService.removePairedDeviceId(), 'paired_device_id'))) return;
     this.paired_device_id.set(null);
+    void this.partnerNotices.tell();
     await this.feedback.presentAlert('Getrennt', 'Die Kopplung wurde aufgehoben.');
   }
 
@@ -353,6 +381,7 @@ export class SettingsPage {
       return;
     }
     this.paired_device_id.set(text);
+    void this.partnerNotices.tell();
     await this.presentAlert(
       'Gekoppelt',
       'Sie sind jetzt mit ihrem Partner/Ihrer Partnerin verbunden.',

@@ -73,6 +73,11 @@ export class AuthService implements OnDestroy {
     return this.user()?.uid;
   }
 
+  /** The session to call the server's session routes with, or null when signed out. */
+  getSessionToken(): string | null {
+    return this.token;
+  }
+
   getEmail(): string | undefined {
     return this.user()?.email;
   }

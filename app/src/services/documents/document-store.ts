@@ -31,13 +31,17 @@ export class DocumentStore implements OnDestroy {
   private readonly refusedSessions = new Subject<string>();
   private readonly confirmedSessions = new Subject<ConfirmedSession>();
   private readonly pushTexts = new Subject<string>();
+  private readonly noticeTexts = new Subject<string>();
 
   private readonly client = new RealtimeClient({
     url: () => this.addresses.realtime,
     openSocket: inject(OPEN_SOCKET),
     onSessionRefused: (token) => this.refusedSessions.next(token),
     onReady: (token, user) => this.confirmedSessions.next({ token, user }),
-    onPush: (text) => this.pushTexts.next(text),
+    onPush: (text, notice) => {
+      this.pushTexts.next(text);
+      if (notice !== undefined) this.noticeTexts.next(text);
+    },
     onProblem: (line) => this.log.error(line),
   });
 
@@ -47,6 +51,8 @@ export class DocumentStore implements OnDestroy {
   readonly sessionConfirmed: Observable<ConfirmedSession> = this.confirmedSessions.asObservable();
   /** Texts of push messages that reached this app over its socket. */
   readonly pushMessages: Observable<string> = this.pushTexts.asObservable();
+  /** Texts of those push messages that tell of the partner's changes, meant to be shown. */
+  readonly partnerNotices: Observable<string> = this.noticeTexts.asObservable();
 
   private readonly wake = (): void => {
     if (document.visibilityState !== 'hidden') this.client.wake();

@@ -184,7 +184,15 @@ describe('RealtimeClient connecting', () => {
     client.useSession(null);
     last().accept();
     last().reply({ type: 'push', text: 'Neues Wochenthema' });
-    expect(events.push).toHaveBeenCalledWith('Neues Wochenthema');
+    last().reply({
+      type: 'push',
+      text: 'Anna hat einen Termin eingetragen',
+      notice: 'appointment',
+    });
+    expect(events.push.mock.calls).toEqual([
+      ['Neues Wochenthema', undefined],
+      ['Anna hat einen Termin eingetragen', 'appointment'],
+    ]);
   });
 });
 

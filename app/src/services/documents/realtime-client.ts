@@ -1,6 +1,7 @@
 import type {
   AuthUser,
   ClientMessage,
+  PartnerNoticeKind,
   Query,
   ServerMessage,
   WithId,
@@ -64,7 +65,7 @@ export interface RealtimeClientOptions {
   onSessionRefused?: (token: string) => void;
   /** The server accepted this session token for this user. */
   onReady?: (token: string, user: AuthUser) => void;
-  onPush?: (text: string) => void;
+  onPush?: (text: string, notice?: PartnerNoticeKind) => void;
   /** Something the server reported that belongs to no request; for the log. */
   onProblem?: (line: string) => void;
 }
@@ -362,7 +363,7 @@ export class RealtimeClient {
         if (this.connectionState === 'open') this.failedAttempts = 0;
         return;
       case 'push':
-        this.options.onPush?.(message.text);
+        this.options.onPush?.(message.text, message.notice);
         return;
       case 'error':
         return this.refused(message);

@@ -34,9 +34,10 @@ export class NativePushMessages extends PushMessages {
   private readonly api = inject(AccountApi);
   private readonly plugin = inject(PUSH_PLUGIN);
   private readonly setup = inject(PUSH_SETUP_PLUGIN);
-  private readonly platform = inject(PHONE_PLATFORM);
+  private readonly phone = inject(PHONE_PLATFORM);
   private token?: Promise<string>;
   private readonly renewedListeners: ((token: string) => void)[] = [];
+  readonly platform = this.phone === 'ios' ? 'ios' : 'android';
 
   requestToken(): Promise<string> {
     this.token ??= this.register();
@@ -47,7 +48,7 @@ export class NativePushMessages extends PushMessages {
     const token = await this.requestToken();
     await this.api.call('POST /api/push/topics/:topic', {
       params: { topic },
-      body: { token, platform: this.platform === 'ios' ? 'ios' : 'android' },
+      body: { token, platform: this.platform },
     });
   }
 
@@ -56,6 +57,11 @@ export class NativePushMessages extends PushMessages {
     void this.plugin.addListener('pushNotificationActionPerformed', () =>
       listener({ wasTapped: true }),
     );
+  }
+
+  onPartnerNotice(_listener: (text: string) => void): void {
+    // The phone shows them itself, in the foreground too ("alert" among the push presentation options
+    // in capacitor.config.ts): a toast would show each one twice.
   }
 
   onTokenRenewed(listener: (token: string) => void): void {

@@ -17,6 +17,7 @@ function setUp(register: () => Promise<unknown> = () => Promise.resolve({ status
   const documents = {
     listen: vi.fn((_token: string) => undefined),
     pushMessages: new Subject<string>(),
+    partnerNotices: new Subject<string>(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -71,9 +72,10 @@ describe('WebPushMessages', () => {
     expect(documents.listen).toHaveBeenCalledTimes(1);
   });
 
-  it('at start registers "all" and logs "Received in foreground" for each message', async () => {
+  it('at start registers "all", logs "Received in foreground" for each message and shows only the partner\'s notices', async () => {
     const { push, api, documents } = setUp();
     const log = { info: vi.fn((_line: string) => undefined) };
+    const showNotice = vi.fn((_text: string) => Promise.resolve());
     await startUp(
       {
         data: {
@@ -86,6 +88,8 @@ describe('WebPushMessages', () => {
           hideSplashScreen: () => Promise.resolve(),
         },
         log,
+        partnerNotices: { start: (show) => push.onPartnerNotice(show) },
+        showNotice,
       },
       () => undefined,
     );
@@ -95,6 +99,13 @@ describe('WebPushMessages', () => {
     documents.pushMessages.next('Neues Wochenthema');
     documents.pushMessages.next('Noch eins');
     expect(log.info.mock.calls).toEqual([['Received in foreground'], ['Received in foreground']]);
+    expect(showNotice).not.toHaveBeenCalled();
+    // The socket hands a partner's notice on as a push message and as a notice.
+    documents.pushMessages.next('Anna hat einen Termin eingetragen: Jahrestag');
+    documents.partnerNotices.next('Anna hat einen Termin eingetragen: Jahrestag');
+    expect(showNotice).toHaveBeenCalledExactlyOnceWith(
+      'Anna hat einen Termin eingetragen: Jahrestag',
+    );
   });
 });
 

@@ -19,6 +19,7 @@ export class WebPushMessages extends PushMessages {
   private readonly documents = inject(DocumentStore);
   private readonly store = inject(KeyValueStore);
   private token: Promise<string> | undefined;
+  readonly platform = 'web';
 
   requestToken(): Promise<string> {
     this.token ??= this.installationToken().catch((cause: unknown) => {
@@ -43,6 +44,10 @@ export class WebPushMessages extends PushMessages {
   onMessage(listener: (message: PushMessage) => void): void {
     // Messages reach the socket only while the app runs, so none was tapped in the background.
     this.documents.pushMessages.subscribe(() => listener({ wasTapped: false }));
+  }
+
+  onPartnerNotice(listener: (text: string) => void): void {
+    this.documents.partnerNotices.subscribe(listener);
   }
 
   onTokenRenewed(_listener: (token: string) => void): void {
