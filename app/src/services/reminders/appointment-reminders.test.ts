@@ -1,6 +1,5 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLog } from '../app-log';
@@ -8,12 +7,12 @@ import { timestampFromIsoDay } from '../documents/timestamps';
 import { KeyValueStore, PreferencesStore } from '../key-value-store';
 import { storageKeys, webStoreKeyPrefix } from '../storage-keys';
 import { AppointmentReminders, type RemindedAppointment } from './appointment-reminders';
-import { NativeReminders } from './native-reminders';
+import { LOCAL_NOTIFICATIONS_PLUGIN, NativeReminders } from './native-reminders';
 import { notificationId } from './reminder-time';
 import { Reminders } from './reminders';
 
 /** What the phone's plugin was asked, in order, and how it answers. */
-const plugin = vi.hoisted(() => ({
+const plugin = {
   calls: [] as (
     | { op: 'schedule'; id: number; at: string; title: string; body: string }
     | { op: 'cancel'; id: number }
@@ -21,32 +20,31 @@ const plugin = vi.hoisted(() => ({
   display: 'granted' as string,
   answerOnRequest: 'granted' as string,
   fails: false,
-}));
+};
 
-vi.mock('@capacitor/local-notifications', () => ({
-  LocalNotifications: {
-    checkPermissions: async () => ({ display: plugin.display }),
-    requestPermissions: async () => {
-      plugin.display = plugin.answerOnRequest;
-      return { display: plugin.display };
-    },
-    schedule: async ({
-      notifications,
-    }: {
-      notifications: { id: number; title: string; body: string; schedule: { at: Date } }[];
-    }) => {
-      if (plugin.fails) throw new Error('the phone refused');
-      for (const { id, title, body, schedule } of notifications) {
-        plugin.calls.push({ op: 'schedule', id, at: schedule.at.toISOString(), title, body });
-      }
-      return { notifications: notifications.map(({ id }) => ({ id })) };
-    },
-    cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
-      if (plugin.fails) throw new Error('the phone refused');
-      for (const { id } of notifications) plugin.calls.push({ op: 'cancel', id });
-    },
+/** A recording fake of the plugin's bridge, answering from `plugin`. */
+const bridge = {
+  checkPermissions: async () => ({ display: plugin.display }),
+  requestPermissions: async () => {
+    plugin.display = plugin.answerOnRequest;
+    return { display: plugin.display };
   },
-}));
+  schedule: async ({
+    notifications,
+  }: {
+    notifications: { id: number; title: string; body: string; schedule: { at: Date } }[];
+  }) => {
+    if (plugin.fails) throw new Error('the phone refused');
+    for (const { id, title, body, schedule } of notifications) {
+      plugin.calls.push({ op: 'schedule', id, at: schedule.at.toISOString(), title, body });
+    }
+    return { notifications: notifications.map(({ id }) => ({ id })) };
+  },
+  cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+    if (plugin.fails) throw new Error('the phone refused');
+    for (const { id } of notifications) plugin.calls.push({ op: 'cancel', id });
+  },
+};
 
 const keptKey = webStoreKeyPrefix + storageKeys.appointmentReminders;
 const lines: string[] = [];
@@ -68,6 +66,7 @@ function start(): AppointmentReminders {
       provideZonelessChangeDetection(),
       { provide: KeyValueStore, useClass: PreferencesStore },
       { provide: Reminders, useClass: NativeReminders },
+      { provide: LOCAL_NOTIFICATIONS_PLUGIN, useValue: bridge },
       {
         provide: AppLog,
         useValue: { info: () => undefined, error: (line: string) => void lines.push(line) },
@@ -341,7 +340,7 @@ describe('the start of the app', () => {
     await start().set('doc-1', appointment('Kino', '2027-05-20'), 'dayBefore');
     plugin.display = 'prompt';
     plugin.calls = [];
-    const spy = vi.spyOn(LocalNotifications, 'requestPermissions');
+    const spy = vi.spyOn(bridge, 'requestPermissions');
     await start().restore();
     expect(spy).not.toHaveBeenCalled();
     expect(plugin.calls).toEqual([]);
