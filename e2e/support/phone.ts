@@ -180,6 +180,13 @@ export async function expectTop(page: Page, expected: Partial<TopScreen>): Promi
 
 /** Fails on any serious or critical accessibility violation of what is on screen. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A row closing its swipe actions shows their buttons inside the list for Ionic's 600 ms; a person sees
+  // the row settle, axe would see buttons where only list items belong.
+  await page
+    .waitForFunction(() => document.querySelector('.item-sliding-closing') === null, null, {
+      timeout: 3_000,
+    })
+    .catch(() => undefined);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

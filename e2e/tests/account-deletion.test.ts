@@ -192,9 +192,15 @@ describe('exporting one’s data', () => {
         },
       ]);
       expect(data.sessions.length).toBeGreaterThan(0);
-      for (const absent of [a.token, a.password, b.uid, b.email, 'Zahnarzt', 'Einkauf']) {
-        expect(text).not.toContain(absent);
+      // B's id is there only as the partner whose changes A's phone asked to hear of.
+      for (const asked of data.partnerNoticeRequests) {
+        expect(asked).toMatchObject({ platform: 'web', partnerUid: b.uid });
       }
+      const { partnerNoticeRequests: _asked, ...rest } = data;
+      for (const absent of [a.token, a.password, b.uid, b.email, 'Zahnarzt', 'Einkauf']) {
+        expect(JSON.stringify(rest)).not.toContain(absent);
+      }
+      expect(text).not.toContain(a.token);
     } finally {
       docsA.close();
       docsB.close();
