@@ -7,6 +7,7 @@ import { pushMigration } from './migrations/0003-push.js';
 import { writeReceiptsMigration } from './migrations/0004-write-receipts.js';
 import { sessionUseMigration } from './migrations/0005-session-use.js';
 import { pushLapseMigration } from './migrations/0006-push-lapse.js';
+import { receiptsInOrderMigration } from './migrations/0008-receipts-in-order.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -20,6 +21,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-write-receipts': writeReceiptsMigration(dialect),
     '0005-session-use': sessionUseMigration(),
     '0006-push-lapse': pushLapseMigration,
+    '0008-receipts-in-order': receiptsInOrderMigration(dialect),
   };
 }
 
