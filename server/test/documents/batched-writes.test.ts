@@ -259,6 +259,32 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
     const together = await Promise.all(many.map((query) => store.read(query)));
     expect(together).toEqual(many.map((_, i) => alone[i % resolved.length]));
   });
+
+  it('read together by the hundreds, with ids an array literal must escape, each give their own rows', async () => {
+    const odd = ['q"uote', 'back\\slash', '{brace,comma}', 'NULL', ' spaced ', 'ümlaut', "it's"];
+    const uids = [...odd, ...Array.from({ length: 600 }, (_, i) => `many-${i}`)];
+    for (const uid of odd) {
+      await add(uid, 'appointments', {
+        name: `von ${uid}`,
+        description: '',
+        startDate: { seconds: 1_800_000_000, nanoseconds: 0 },
+        endDate: { seconds: 1_800_000_001, nanoseconds: 0 },
+        uid,
+      });
+    }
+    const query = (uid: string, seconds: number) =>
+      resolveQuery(storage.db, {
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        atOrAfter: { field: 'startDate', value: { seconds, nanoseconds: 0 } },
+        orderBy: { field: 'startDate', direction: 'asc' },
+      });
+    // Every user's query twice: from before the appointment, which finds it, and from after it, which does not.
+    const reads = uids.flatMap((uid) => [query(uid, 1_799_999_999), query(uid, 1_800_000_001)]);
+    const together = await Promise.all(reads.map((read) => store.read(read)));
+    const names = together.map((docs) => docs.map((doc) => doc['name']));
+    expect(names).toEqual(uids.flatMap((uid) => [odd.includes(uid) ? [`von ${uid}`] : [], []]));
+  });
 });
 
 describe('the change notices of one moment on PostgreSQL', () => {
