@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { renumbered } from './postgres-rounds.js';
+import { arrayType, renumbered } from './postgres-rounds.js';
 import type { ResolvedQuery } from './queries.js';
 
 /** How many queries share one statement at most; queries of one shape travel as arrays, so more of them fit. */
@@ -36,15 +36,6 @@ export function combineReads(queries: readonly ResolvedQuery[]): CompiledQuery |
     );
   }
   return CompiledQuery.raw(parts.join(' union all '), parameters);
-}
-
-/** The type a parameter travels as in an array, so that it compares with its column as the plain value did. */
-function arrayType(value: unknown): string | undefined {
-  if (typeof value === 'string') return 'text';
-  if (typeof value === 'boolean') return 'boolean';
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return 'bigint';
-  if (typeof value === 'number' && Number.isFinite(value)) return 'float8';
-  return undefined;
 }
 
 /** The statement text with its parameters' types: queries alike in both can travel as one statement. */

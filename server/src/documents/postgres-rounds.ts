@@ -65,16 +65,108 @@ export function combineStatements(statements: readonly CompiledQuery[]): Compile
   return CompiledQuery.raw(`with ${queries.join(', ')} ${main}`, parameters);
 }
 
+/** The type a parameter travels as in an array, so that it compares with its column as the plain value did. */
+export function arrayType(value: unknown): string | undefined {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return 'bigint';
+  if (typeof value === 'number' && Number.isFinite(value)) return 'float8';
+  return undefined;
+}
+
+/**
+ * The forms of the writes' own statements (writes.ts, receipts.ts) that take many writes' values at once, with
+ * each parameter `$n` as the column `"q"."q_pn"` of a row per write. What the writes of one round touch is
+ * theirs alone, so no row of a table meets more than one of those rows.
+ */
+const arrayForms: { form: RegExp; text: (match: RegExpExecArray, values: string) => string }[] = [
+  {
+    form: /^(select .*)$/s,
+    text: ([, query], values) =>
+      `select "q"."q_index", to_jsonb("r") as "row" from ${values} cross join lateral (${query}) as "r"`,
+  },
+  {
+    form: /^update ("[a-z_]+") set (.*) where (.*)$/s,
+    text: ([, table, set, where], values) =>
+      `update ${table} set ${set} from ${values} where ${where}`,
+  },
+  {
+    form: /^delete from ("[a-z_]+") where (.*)$/s,
+    text: ([, table, where], values) => `delete from ${table} using ${values} where ${where}`,
+  },
+  {
+    form: /^insert into ("[a-z_]+") (\([^()]*\)) values \(([^()]*)\)$/s,
+    text: ([, table, columns, row], values) =>
+      `insert into ${table} ${columns} select ${row} from ${values}`,
+  },
+];
+
+/**
+ * The statements of one shape (text and parameter types) as one, their parameters as arrays; undefined for a
+ * statement of another form, or one that returns rows of what it changed (they could not be told apart).
+ */
+export function statementOfMany(statements: readonly CompiledQuery[]): CompiledQuery | undefined {
+  const first = statements[0];
+  if (first === undefined || /\b(returning|on conflict)\b/i.test(first.sql)) return undefined;
+  const types = first.parameters.map(arrayType);
+  if (types.some((type) => type === undefined)) return undefined;
+  const text = first.sql.replace(/\$(\d+)/g, (_, n: string) => `"q"."q_p${n}"`);
+  for (const { form, text: build } of arrayForms) {
+    const match = form.exec(text);
+    if (match === null) continue;
+    const arrays = ['$1::int[]', ...types.map((type, i) => `$${i + 2}::${type}[]`)];
+    const columns = ['"q_index"', ...types.map((_, i) => `"q_p${i + 1}"`)];
+    const values = `unnest(${arrays.join(', ')}) as "q"(${columns.join(', ')})`;
+    const parameters: unknown[] = [statements.map((_, index) => index)];
+    for (let i = 0; i < types.length; i++) {
+      parameters.push(statements.map((statement) => statement.parameters[i]));
+    }
+    return CompiledQuery.raw(build(match, values), parameters);
+  }
+  return undefined;
+}
+
+const shapeOf = (statement: CompiledQuery): string | undefined => {
+  const types = statement.parameters.map(arrayType);
+  return types.some((type) => type === undefined)
+    ? undefined
+    : `${types.join(',')}\u0000${statement.sql}`;
+};
+
 async function runRound(trx: Kysely<Tables>, statements: CompiledQuery[]): Promise<Row[][]> {
   if (statements.length === 1) {
     const result = await trx.executeQuery<Row>(statements[0] as CompiledQuery);
     return [result.rows];
   }
+  // The writes of a round mostly run the same statement with their own values: each shape goes as one
+  // statement, so the database parses and plans a few short texts instead of a hundred.
+  const units: { statement: CompiledQuery; members: number[]; many: boolean }[] = [];
+  const byShape = new Map<string, number[]>();
+  statements.forEach((statement, position) => {
+    const shape = shapeOf(statement);
+    if (shape === undefined) units.push({ statement, members: [position], many: false });
+    else if (byShape.has(shape)) byShape.get(shape)?.push(position);
+    else byShape.set(shape, [position]);
+  });
+  for (const members of byShape.values()) {
+    const alike = members.map((position) => statements[position] as CompiledQuery);
+    const many = members.length > 1 ? statementOfMany(alike) : undefined;
+    if (many !== undefined) units.push({ statement: many, members, many: true });
+    else
+      alike.forEach((statement, i) =>
+        units.push({ statement, members: [members[i] as number], many: false }),
+      );
+  }
   const result = await trx.executeQuery<{ statement: number; row: Row }>(
-    combineStatements(statements),
+    combineStatements(units.map((unit) => unit.statement)),
   );
   const rows: Row[][] = statements.map(() => []);
-  for (const { statement, row } of result.rows) rows[statement]?.push(row);
+  for (const { statement, row } of result.rows) {
+    const unit = units[statement];
+    if (unit === undefined) continue;
+    if (!unit.many) rows[unit.members[0] as number]?.push(row);
+    else rows[unit.members[Number(row['q_index'])] as number]?.push(row['row'] as unknown as Row);
+  }
   return rows;
 }
 
