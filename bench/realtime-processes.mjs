@@ -78,7 +78,9 @@ function sampleWaits(databaseUrl, pg) {
         .sort((a, b) => b[1] - a[1])
         .slice(0, 12)
         .map(([what, n]) => `    ${(n / samples).toFixed(2)} sessions ${what}`);
-      return [`  PostgreSQL sessions of the servers, mean over ${samples} samples:`, ...lines].join('\n');
+      return [`  PostgreSQL sessions of the servers, mean over ${samples} samples:`, ...lines].join(
+        '\n',
+      );
     },
   };
 }

@@ -101,27 +101,69 @@ const arrayForms: { form: RegExp; text: (match: RegExpExecArray, values: string)
   },
 ];
 
+/** A statement for many writes, and which of them each row it returns belongs to. */
+export interface StatementOfMany {
+  statement: CompiledQuery;
+  owner(row: Row): { index: number; row: Row } | undefined;
+}
+
+const claimForm =
+  /^insert into ("[a-z_]+") \(([^()]*)\) values \(([^()]*)\) (on conflict \([^()]*\) do nothing) returning ([^()]*)$/s;
+
 /**
  * The statements of one shape (text and parameter types) as one, their parameters as arrays; undefined for a
- * statement of another form, or one that returns rows of what it changed (they could not be told apart).
+ * statement of another form. An insert that returns rows only if it was not there yet (a receipt's claim) tells
+ * its rows apart by the returned columns, which must be its own parameters and differ between the writes.
  */
-export function statementOfMany(statements: readonly CompiledQuery[]): CompiledQuery | undefined {
+export function statementOfMany(statements: readonly CompiledQuery[]): StatementOfMany | undefined {
   const first = statements[0];
-  if (first === undefined || /\b(returning|on conflict)\b/i.test(first.sql)) return undefined;
+  if (first === undefined) return undefined;
   const types = first.parameters.map(arrayType);
   if (types.some((type) => type === undefined)) return undefined;
-  const text = first.sql.replace(/\$(\d+)/g, (_, n: string) => `"q"."q_p${n}"`);
+  const arrays = ['$1::int[]', ...types.map((type, i) => `$${i + 2}::${type}[]`)];
+  const columns = ['"q_index"', ...types.map((_, i) => `"q_p${i + 1}"`)];
+  const values = `unnest(${arrays.join(', ')}) as "q"(${columns.join(', ')})`;
+  const parameters: unknown[] = [statements.map((_, index) => index)];
+  for (let i = 0; i < types.length; i++) {
+    parameters.push(statements.map((statement) => statement.parameters[i]));
+  }
+  const asColumns = (text: string) => text.replace(/\$(\d+)/g, (_, n: string) => `"q"."q_p${n}"`);
+
+  const claim = claimForm.exec(first.sql);
+  if (claim !== null) {
+    const [, table, names = '', row = '', conflict, returning = ''] = claim;
+    const inserted = names.split(', ');
+    const given = row.split(', ');
+    const returned = returning.split(', ');
+    const positions = returned.map((name) => /^\$(\d+)$/.exec(given[inserted.indexOf(name)] ?? ''));
+    if (positions.some((position) => position === null)) return undefined;
+    const at = positions.map((position) => Number(position?.[1]) - 1);
+    const keys = new Map<string, number>();
+    statements.forEach((statement, index) =>
+      keys.set(JSON.stringify(at.map((i) => statement.parameters[i])), index),
+    );
+    if (keys.size !== statements.length) return undefined;
+    const fields = returned.map((name) => name.replace(/^"|"$/g, ''));
+    return {
+      statement: CompiledQuery.raw(
+        `insert into ${table} (${names}) select ${asColumns(row)} from ${values} ${conflict} returning ${returning}`,
+        parameters,
+      ),
+      owner: (returnedRow) => {
+        const index = keys.get(JSON.stringify(fields.map((field) => returnedRow[field])));
+        return index === undefined ? undefined : { index, row: returnedRow };
+      },
+    };
+  }
+  if (/\b(returning|on conflict)\b/i.test(first.sql)) return undefined;
+  const text = asColumns(first.sql);
   for (const { form, text: build } of arrayForms) {
     const match = form.exec(text);
     if (match === null) continue;
-    const arrays = ['$1::int[]', ...types.map((type, i) => `$${i + 2}::${type}[]`)];
-    const columns = ['"q_index"', ...types.map((_, i) => `"q_p${i + 1}"`)];
-    const values = `unnest(${arrays.join(', ')}) as "q"(${columns.join(', ')})`;
-    const parameters: unknown[] = [statements.map((_, index) => index)];
-    for (let i = 0; i < types.length; i++) {
-      parameters.push(statements.map((statement) => statement.parameters[i]));
-    }
-    return CompiledQuery.raw(build(match, values), parameters);
+    return {
+      statement: CompiledQuery.raw(build(match, values), parameters),
+      owner: (row) => ({ index: Number(row['q_index']), row: row['row'] as unknown as Row }),
+    };
   }
   return undefined;
 }
@@ -140,22 +182,20 @@ async function runRound(trx: Kysely<Tables>, statements: CompiledQuery[]): Promi
   }
   // The writes of a round mostly run the same statement with their own values: each shape goes as one
   // statement, so the database parses and plans a few short texts instead of a hundred.
-  const units: { statement: CompiledQuery; members: number[]; many: boolean }[] = [];
+  const units: { statement: CompiledQuery; members: number[]; many?: StatementOfMany }[] = [];
   const byShape = new Map<string, number[]>();
   statements.forEach((statement, position) => {
     const shape = shapeOf(statement);
-    if (shape === undefined) units.push({ statement, members: [position], many: false });
+    if (shape === undefined) units.push({ statement, members: [position] });
     else if (byShape.has(shape)) byShape.get(shape)?.push(position);
     else byShape.set(shape, [position]);
   });
   for (const members of byShape.values()) {
     const alike = members.map((position) => statements[position] as CompiledQuery);
     const many = members.length > 1 ? statementOfMany(alike) : undefined;
-    if (many !== undefined) units.push({ statement: many, members, many: true });
+    if (many !== undefined) units.push({ statement: many.statement, members, many });
     else
-      alike.forEach((statement, i) =>
-        units.push({ statement, members: [members[i] as number], many: false }),
-      );
+      alike.forEach((statement, i) => units.push({ statement, members: [members[i] as number] }));
   }
   const result = await trx.executeQuery<{ statement: number; row: Row }>(
     combineStatements(units.map((unit) => unit.statement)),
@@ -164,8 +204,12 @@ async function runRound(trx: Kysely<Tables>, statements: CompiledQuery[]): Promi
   for (const { statement, row } of result.rows) {
     const unit = units[statement];
     if (unit === undefined) continue;
-    if (!unit.many) rows[unit.members[0] as number]?.push(row);
-    else rows[unit.members[Number(row['q_index'])] as number]?.push(row['row'] as unknown as Row);
+    if (unit.many === undefined) {
+      rows[unit.members[0] as number]?.push(row);
+      continue;
+    }
+    const owned = unit.many.owner(row);
+    if (owned !== undefined) rows[unit.members[owned.index] as number]?.push(owned.row);
   }
   return rows;
 }

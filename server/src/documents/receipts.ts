@@ -42,7 +42,7 @@ const receiptSql = {
   find: (placeholder: (n: number) => string) =>
     `select "fingerprint", "outcome" from "write_receipts" where "uid" = ${placeholder(1)} and "write_id" = ${placeholder(2)}`,
   postgres: {
-    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "write_id"`,
+    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "uid", "write_id"`,
     settle: 'update "write_receipts" set "outcome" = $3 where "uid" = $1 and "write_id" = $2',
   },
 };

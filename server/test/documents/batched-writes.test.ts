@@ -63,6 +63,76 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
   });
 
+  it('store values an array literal must escape exactly as sent, and keep one write id of two users apart, in one moment', async () => {
+    const names = [
+      'q"uote',
+      'back\\slash',
+      '{brace,comma}',
+      'NULL',
+      '',
+      ' spaced ',
+      '😀 Herz',
+      "it's",
+      'a\nb',
+    ];
+    const shared = newId();
+    const outcomes = await Promise.all([
+      ...names.map((name, i) =>
+        store.write(
+          `esc-${i}`,
+          { op: 'add', path: 'lists', data: { name, uid: `esc-${i}` } },
+          newId(),
+        ),
+      ),
+      ...['same-a', 'same-b'].map((uid) =>
+        store.write(uid, { op: 'add', path: 'lists', data: { name: uid, uid } }, shared),
+      ),
+    ]);
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    const ids = outcomes.map((outcome) => (outcome.ok ? outcome.docId : ''));
+    const stored = await storage.db
+      .selectFrom('lists')
+      .select(['id', 'name', 'uid'])
+      .where('id', 'in', ids)
+      .execute();
+    const byId = new Map(stored.map((row) => [row.id, row]));
+    expect(ids.map((id) => byId.get(id)?.name)).toEqual([...names, 'same-a', 'same-b']);
+    expect(ids.map((id) => byId.get(id)?.uid)).toEqual([
+      ...names.map((_, i) => `esc-${i}`),
+      'same-a',
+      'same-b',
+    ]);
+    // Renamed together, then each write sent again: the repeats answer with their first outcome.
+    const renamed = await Promise.all(
+      ids
+        .slice(0, names.length)
+        .map((docId, i) =>
+          store.write(`esc-${i}`, {
+            op: 'update',
+            path: 'lists',
+            docId,
+            data: { name: `${names[i]}!` },
+          }),
+        ),
+    );
+    expect(renamed.every((outcome) => outcome.ok)).toBe(true);
+    const again = await Promise.all(
+      ['same-a', 'same-b'].map((uid) =>
+        store.write(uid, { op: 'add', path: 'lists', data: { name: uid, uid } }, shared),
+      ),
+    );
+    expect(again.map((outcome) => outcome.ok && outcome.docId)).toEqual(ids.slice(names.length));
+    const after = await storage.db
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('id', 'in', ids)
+      .execute();
+    const renamedById = new Map(after.map((row) => [row.id, row.name]));
+    expect(ids.slice(0, names.length).map((id) => renamedById.get(id))).toEqual(
+      names.map((name) => `${name}!`),
+    );
+  });
+
   it('keep apart updates of different fields in one moment, each changing only its own fields', async () => {
     const uid = 'shapes-owner';
     const time = (seconds: number) => ({ seconds, nanoseconds: 5 });
