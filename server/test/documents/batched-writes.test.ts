@@ -104,16 +104,14 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     ]);
     // Renamed together, then each write sent again: the repeats answer with their first outcome.
     const renamed = await Promise.all(
-      ids
-        .slice(0, names.length)
-        .map((docId, i) =>
-          store.write(`esc-${i}`, {
-            op: 'update',
-            path: 'lists',
-            docId,
-            data: { name: `${names[i]}!` },
-          }),
-        ),
+      ids.slice(0, names.length).map((docId, i) =>
+        store.write(`esc-${i}`, {
+          op: 'update',
+          path: 'lists',
+          docId,
+          data: { name: `${names[i]}!` },
+        }),
+      ),
     );
     expect(renamed.every((outcome) => outcome.ok)).toBe(true);
     const again = await Promise.all(
