@@ -22,6 +22,7 @@ import {
   parseArgs,
   percentile,
   prepareData,
+  sampleWaits,
   startOfToday,
 } from './realtime-setup.mjs';
 
@@ -41,49 +42,6 @@ const loaderCount =
 
 const rss = (pid) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
-
-/**
- * What the database's sessions of the servers do during the saturation run, sampled every 10 ms from
- * pg_stat_activity: the share of samples per state and wait event, summed over the sessions.
- */
-function sampleWaits(databaseUrl, pg) {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  const counts = new Map();
-  let samples = 0;
-  let stopped = false;
-  const done = (async () => {
-    await client.connect();
-    while (!stopped) {
-      const { rows } = await client.query(
-        `select state, wait_event_type, wait_event, left(query, 40) as query from pg_stat_activity
-         where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
-      );
-      samples += 1;
-      for (const row of rows) {
-        const what =
-          row.state === 'active'
-            ? `active ${row.wait_event_type ?? 'CPU'}:${row.wait_event ?? '-'} (${row.query.replace(/\s+/g, ' ')})`
-            : `${row.state}`;
-        counts.set(what, (counts.get(what) ?? 0) + 1);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    await client.end();
-  })();
-  return {
-    stop: async () => {
-      stopped = true;
-      await done;
-      const lines = [...counts]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 12)
-        .map(([what, n]) => `    ${(n / samples).toFixed(2)} sessions ${what}`);
-      return [`  PostgreSQL sessions of the servers, mean over ${samples} samples:`, ...lines].join(
-        '\n',
-      );
-    },
-  };
-}
 
 async function measure(processes, postgres) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-procs-'));
@@ -155,7 +113,7 @@ async function measure(processes, postgres) {
     const lost = fanout.reduce((n, r) => n + r.lost, 0);
 
     const load = loadavg()[0];
-    const waits = options.waits ? sampleWaits(databaseUrl, pg) : undefined;
+    const waits = options.waits ? await sampleWaits(databaseUrl) : undefined;
     const saturated = await Promise.all(
       loaders.map((child) => {
         child.send({ type: 'saturate', warmupMs: 2000, durationMs: options.seconds * 1000 });

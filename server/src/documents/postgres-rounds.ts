@@ -19,7 +19,7 @@ export interface PendingWrite {
  * entries). Writes that share none of these cannot see each other's effects, in whatever order their
  * statements run.
  */
-function touched(pending: PendingWrite): string[] {
+export function touched(pending: PendingWrite): string[] {
   const { write, writeId, caller } = pending;
   const keys: string[] = [];
   if (writeId !== undefined) keys.push(`receipt\0${caller}\0${writeId}`);

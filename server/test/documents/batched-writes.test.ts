@@ -131,6 +131,44 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     );
   });
 
+  it('store the writes of one document sent turn after turn in their order, beside other documents', async () => {
+    const docs = await Promise.all(
+      ['turns-a', 'turns-b', 'turns-c'].map(async (uid) => {
+        const added = await store.write(uid, {
+          op: 'add',
+          path: 'lists',
+          data: { name: '0', uid },
+        });
+        return { uid, docId: added.ok ? added.docId : '' };
+      }),
+    );
+    const outcomes: Promise<{ ok: boolean }>[] = [];
+    for (let turn = 1; turn <= 30; turn++) {
+      for (const { uid, docId } of docs) {
+        outcomes.push(
+          store.write(
+            uid,
+            { op: 'update', path: 'lists', docId, data: { name: String(turn) } },
+            newId(),
+          ),
+        );
+      }
+      // Each turn's writes go while the batches of the turns before may still be running.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await Promise.all(outcomes)).every((outcome) => outcome.ok)).toBe(true);
+    const stored = await storage.db
+      .selectFrom('lists')
+      .select('name')
+      .where(
+        'id',
+        'in',
+        docs.map((doc) => doc.docId),
+      )
+      .execute();
+    expect(stored.map((row) => row.name)).toEqual(['30', '30', '30']);
+  });
+
   it('keep apart updates of different fields in one moment, each changing only its own fields', async () => {
     const uid = 'shapes-owner';
     const time = (seconds: number) => ({ seconds, nanoseconds: 5 });
