@@ -56,6 +56,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private running = 0;
   /** The rows (touched keys) of the batches running now, each with how many of them hold it. */
   private readonly busy = new Map<string, number>();
+  /** Each queued write's rows, worked out once however often the queue is looked through. */
+  private readonly rows = new WeakMap<PendingWrite, string[]>();
   private readonly reads: ReadBatcher;
   private scheduled = false;
   private readonly pruning = setInterval(
@@ -103,17 +105,18 @@ export class PostgresDocumentStore implements DocumentStore {
       const batch: PendingWrite[] = [];
       const later: PendingWrite[] = [];
       const waiting = new Set<string>();
-      for (const pending of this.queue) {
-        const keys = touched(pending);
-        const held = keys.some((key) => this.busy.has(key) || waiting.has(key));
-        if (held || batch.length >= writeBatching.size) {
+      let next = 0;
+      for (; next < this.queue.length && batch.length < writeBatching.size; next++) {
+        const pending = this.queue[next] as PendingWrite;
+        const keys = this.keysOf(pending);
+        if (keys.some((key) => this.busy.has(key) || waiting.has(key))) {
           later.push(pending);
-          if (held) for (const key of keys) waiting.add(key);
+          for (const key of keys) waiting.add(key);
         } else batch.push(pending);
       }
       if (batch.length === 0) return;
-      this.queue = later;
-      const keys = batch.flatMap(touched);
+      this.queue = later.concat(this.queue.slice(next));
+      const keys = batch.flatMap((pending) => this.keysOf(pending));
       for (const key of keys) this.busy.set(key, (this.busy.get(key) ?? 0) + 1);
       this.running += 1;
       void this.commitBatch(batch).finally(() => {
@@ -126,6 +129,15 @@ export class PostgresDocumentStore implements DocumentStore {
         this.drain();
       });
     }
+  }
+
+  private keysOf(pending: PendingWrite): string[] {
+    let keys = this.rows.get(pending);
+    if (keys === undefined) {
+      keys = touched(pending);
+      this.rows.set(pending, keys);
+    }
+    return keys;
   }
 
   /** One write's statements, answered with the rows each returned. */

@@ -77,9 +77,10 @@ function answerRepeat(
  * kept and answered like an acknowledgement.
  *
  * On SQLite the writer thread runs one write after the other inside one `BEGIN IMMEDIATE`, so nothing can come
- * between the lookup and the insert; `receipts` finds and keeps them there (sqlite-receipts.ts). On PostgreSQL the receipt's row is claimed first: a repeat that runs at the
- * same time, in another transaction or another process, waits on that row until the first commits (and then
- * finds its outcome) or rolls back (and then runs in its place).
+ * between the lookup and the insert; `receipts` finds and keeps them there (sqlite-receipts.ts). On PostgreSQL
+ * the receipt's row is claimed first: a repeat that runs at the same time, in another transaction or another
+ * process, waits on that row until the first commits (and then finds its outcome) or rolls back (and then runs
+ * in its place).
  */
 export function* planReceiptedWrite(
   kysely: Kysely<Tables>,
@@ -117,7 +118,8 @@ export function* planReceiptedWrite(
  */
 export function pruneReceiptsStatement(kysely: Kysely<Tables>, dialect: Dialect, now = Date.now()) {
   if (dialect === 'sqlite') {
-    // The receipts have no (uid, write id) key on SQLite any more (sqlite-receipts.ts): rows go by their number.
+    // Kept in the order they are written, without a (uid, write id) key (sqlite-receipts.ts): the oldest are
+    // found by their time and removed by their number.
     return CompiledQuery.raw(
       'delete from "write_receipts" where "seq" in (select "seq" from "write_receipts" where "created_at" < ? order by "created_at" limit ?)',
       [now - receiptLifetimeMs, receiptPruning.batch],
