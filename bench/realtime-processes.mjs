@@ -8,6 +8,7 @@
 //
 //   node bench/realtime-processes.mjs                                # 1, 2 and 4 processes at 10,000 clients
 //   node bench/realtime-processes.mjs --processes 4 --clients 40000  # one run
+//   node bench/realtime-processes.mjs --processes 4 --waits 1        # and what PostgreSQL's sessions wait for
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
   parseArgs,
   percentile,
   prepareData,
+  sampleWaits,
   startOfToday,
 } from './realtime-setup.mjs';
 
@@ -30,6 +32,7 @@ const options = parseArgs(process.argv.slice(2), {
   rate: 1000,
   seconds: 10,
   loaders: 0,
+  waits: 0,
 });
 const runs = options.processes > 0 ? [options.processes] : [1, 2, 4];
 // At most 5,000 sockets per load process: a quarter of the usual limit of 20,000 open files.
@@ -110,6 +113,7 @@ async function measure(processes, postgres) {
     const lost = fanout.reduce((n, r) => n + r.lost, 0);
 
     const load = loadavg()[0];
+    const waits = options.waits ? await sampleWaits(databaseUrl) : undefined;
     const saturated = await Promise.all(
       loaders.map((child) => {
         child.send({ type: 'saturate', warmupMs: 2000, durationMs: options.seconds * 1000 });
@@ -119,6 +123,7 @@ async function measure(processes, postgres) {
     const acked = saturated.reduce((n, r) => n + r.acked, 0);
     const seconds = Math.max(...saturated.map((r) => r.seconds));
     const floodAcks = saturated.flatMap((r) => r.ackLatencies).sort((a, b) => a - b);
+    const waited = await waits?.stop();
 
     console.log(
       [
@@ -127,6 +132,7 @@ async function measure(processes, postgres) {
         `  every writer with one write in flight (${connected / 2} writers): ${(acked / seconds).toFixed(0)} acknowledged writes/s; write → ack p50 ${ms(percentile(floodAcks, 50))}, p99 ${ms(percentile(floodAcks, 99))}`,
         `  servers' memory (RSS, all processes): ${(before / 2 ** 20).toFixed(0)} MiB with a tenth of the clients, ${(after / 2 ** 20).toFixed(0)} MiB with all: ${((after - before) / added / 1024).toFixed(1)} KB per client`,
         `  connecting and first results: ${connectSeconds.toFixed(1)} s; load average ${load.toFixed(1)} before the saturation run`,
+        ...(waited === undefined ? [] : [waited]),
       ].join('\n'),
     );
   } finally {

@@ -182,3 +182,57 @@ export function parseArgs(argv, defaults) {
 }
 
 export const ms = (value) => `${value.toFixed(2)} ms`;
+
+/**
+ * What the database's sessions of the servers do while writes are measured, sampled every 10 ms from
+ * pg_stat_activity: the share of samples per state and wait event, summed over the sessions, and second by
+ * second the sessions running a statement (a second with none while writes wait is a stall).
+ */
+export async function sampleWaits(databaseUrl) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const counts = new Map();
+  let samples = 0;
+  let stopped = false;
+  const started = Date.now();
+  const perSecond = [];
+  const done = (async () => {
+    await client.connect();
+    while (!stopped) {
+      const { rows } = await client.query(
+        `select state, wait_event_type, wait_event, left(query, 40) as query from pg_stat_activity
+         where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+      );
+      samples += 1;
+      const second = Math.floor((Date.now() - started) / 1000);
+      perSecond[second] ??= { samples: 0, active: 0 };
+      perSecond[second].samples += 1;
+      perSecond[second].active += rows.filter((row) => row.state === 'active').length;
+      for (const row of rows) {
+        const what =
+          row.state === 'active'
+            ? `active ${row.wait_event_type ?? 'CPU'}:${row.wait_event ?? '-'} (${row.query.replace(/\s+/g, ' ')})`
+            : `${row.state}`;
+        counts.set(what, (counts.get(what) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await client.end();
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await done;
+      const lines = [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([what, n]) => `    ${(n / samples).toFixed(2)} sessions ${what}`);
+      const timeline = perSecond.map((s) => (s.active / s.samples).toFixed(1)).join(' ');
+      return [
+        `  PostgreSQL sessions of the servers, mean over ${samples} samples:`,
+        ...lines,
+        `    running a statement, second by second: ${timeline}`,
+      ].join('\n');
+    },
+  };
+}

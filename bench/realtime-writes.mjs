@@ -6,6 +6,7 @@
 // the figure is the server's and not one client process's.
 //
 //   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5] [--processes n] [--postgres 1]
+//   [--waits 1]: with PostgreSQL, also what its sessions wait for while the writes are measured
 //
 // With --postgres 1 the server runs on a throwaway PostgreSQL of its own (bench/throwaway-postgres.mjs).
 import { fork } from 'node:child_process';
@@ -19,6 +20,7 @@ import {
   nextMessage,
   parseArgs,
   percentile,
+  sampleWaits,
   startOfToday,
   startServer,
 } from './realtime-setup.mjs';
@@ -128,6 +130,7 @@ async function main() {
     seconds: 5,
     processes: 0,
     postgres: 0,
+    waits: 0,
   });
   const processes =
     options.processes ||
@@ -153,6 +156,7 @@ async function main() {
     for (const child of loaders) child.send({ type: 'start' });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const child of loaders) child.send({ type: 'measure' });
+    const waits = postgres && options.waits ? await sampleWaits(postgres.url) : undefined;
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000));
     const figures = await Promise.all(
@@ -162,6 +166,7 @@ async function main() {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
+    const waited = await waits?.stop();
     const acked = figures.reduce((sum, figure) => sum + figure.acked, 0);
     const latencies = figures.flatMap((figure) => figure.latencies).sort((a, b) => a - b);
     console.log(
@@ -169,6 +174,7 @@ async function main() {
         `realtime writes: ${postgres ? 'PostgreSQL' : 'SQLite'}, one server process, ${options.clients} clients with 2 live queries each, ${options.window} writes in flight per client, ${processes} client processes, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
         `  acknowledged writes: ${(acked / seconds).toFixed(0)} per second (${acked} in ${seconds.toFixed(1)} s)`,
         `  write → ack: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+        ...(waited === undefined ? [] : [waited]),
       ].join('\n'),
     );
   } finally {

@@ -196,9 +196,9 @@ describe('exporting one’s data', () => {
       for (const asked of data.partnerNoticeRequests) {
         expect(asked).toMatchObject({ platform: 'web', partnerUid: b.uid });
       }
-      const { partnerNoticeRequests: _asked, ...rest } = data;
+      const rest = JSON.stringify({ ...data, partnerNoticeRequests: [] });
       for (const absent of [a.token, a.password, b.uid, b.email, 'Zahnarzt', 'Einkauf']) {
-        expect(JSON.stringify(rest)).not.toContain(absent);
+        expect(rest).not.toContain(absent);
       }
       expect(text).not.toContain(a.token);
     } finally {

@@ -2,11 +2,12 @@ import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { renumbered } from './postgres-rounds.js';
+import { arrayType, renumbered } from './postgres-rounds.js';
 import type { ResolvedQuery } from './queries.js';
 
-/** How many queries share one statement at most. */
+/** How many queries share one statement at most; queries of one shape travel as arrays, so more of them fit. */
 export const readsPerStatement = 100;
+export const sameShapeReadsPerStatement = 500;
 
 interface PendingRead {
   query: ResolvedQuery;
@@ -37,6 +38,39 @@ export function combineReads(queries: readonly ResolvedQuery[]): CompiledQuery |
   return CompiledQuery.raw(parts.join(' union all '), parameters);
 }
 
+/** The statement text with its parameters' types: queries alike in both can travel as one statement. */
+function shapeOf(query: ResolvedQuery): string | undefined {
+  const types = query.parameters.map(arrayType);
+  if (types.some((type) => type === undefined)) return undefined;
+  return `${types.join(',')}\u0000${query.sql}`;
+}
+
+/**
+ * Many queries of one shape (every user's query of a screen compiles to the same text) as one statement whose
+ * text depends only on that shape: each parameter becomes an array with one element per query, and the query
+ * runs once per element as a lateral subquery. PostgreSQL plans a short text instead of a union of a hundred
+ * queries, and each query still uses its index. Undefined for a query without ORDER BY.
+ */
+export function combineSameShape(queries: readonly ResolvedQuery[]): CompiledQuery | undefined {
+  const first = queries[0];
+  if (first === undefined) return undefined;
+  const at = first.sql.lastIndexOf(orderClause);
+  if (at < 0) return undefined;
+  const types = first.parameters.map(arrayType);
+  const count = types.length;
+  // The per-query values as columns of `q`; `$1` is the queries' own numbers.
+  const text = first.sql.replace(/\$(\d+)/g, (_, n: string) => `"q"."p${n}"`);
+  const cut = text.lastIndexOf(orderClause);
+  const columns = types.map((_, i) => `"p${i + 1}"`);
+  const arrays = types.map((type, i) => `$${i + 2}::${type}[]`);
+  const sql =
+    `select "q"."query", "l"."place", "l"."row" from unnest($1::int[]${arrays.map((a) => `, ${a}`).join('')}) as "q"("query"${columns.map((c) => `, ${c}`).join('')}) ` +
+    `cross join lateral (select row_number() over (order by ${text.slice(cut + orderClause.length)}) as "place", to_jsonb("t") as "row" from (${text.slice(0, cut)}) as "t") as "l"`;
+  const parameters: unknown[] = [queries.map((_, index) => index)];
+  for (let i = 0; i < count; i++) parameters.push(queries.map((query) => query.parameters[i]));
+  return CompiledQuery.raw(sql, parameters);
+}
+
 /**
  * The reads of one moment (the live queries a burst of changes runs again) go to the database together, a
  * statement per hundred queries instead of a round trip each. Should a combined statement fail, its queries run
@@ -58,13 +92,34 @@ export class ReadBatcher {
   private flush(): void {
     const pending = this.pending;
     this.pending = [];
-    for (let start = 0; start < pending.length; start += readsPerStatement) {
-      void this.run(pending.slice(start, start + readsPerStatement));
+    const shapes = new Map<string, PendingRead[]>();
+    const others: PendingRead[] = [];
+    for (const read of pending) {
+      const shape = shapeOf(read.query);
+      if (shape === undefined) others.push(read);
+      else if (shapes.has(shape)) shapes.get(shape)?.push(read);
+      else shapes.set(shape, [read]);
+    }
+    for (const reads of shapes.values()) {
+      if (reads.length === 1) {
+        others.push(...reads);
+        continue;
+      }
+      for (let start = 0; start < reads.length; start += sameShapeReadsPerStatement) {
+        const part = reads.slice(start, start + sameShapeReadsPerStatement);
+        void this.run(part, combineSameShape(part.map((read) => read.query)));
+      }
+    }
+    for (let start = 0; start < others.length; start += readsPerStatement) {
+      const part = others.slice(start, start + readsPerStatement);
+      void this.run(
+        part,
+        part.length > 1 ? combineReads(part.map((read) => read.query)) : undefined,
+      );
     }
   }
 
-  private async run(reads: PendingRead[]): Promise<void> {
-    const combined = reads.length > 1 ? combineReads(reads.map((read) => read.query)) : undefined;
+  private async run(reads: PendingRead[], combined: CompiledQuery | undefined): Promise<void> {
     if (combined !== undefined) {
       try {
         const result = await this.db.executeQuery<{ query: number; place: number; row: Row }>(

@@ -19,7 +19,7 @@ export interface PendingWrite {
  * entries). Writes that share none of these cannot see each other's effects, in whatever order their
  * statements run.
  */
-function touched(pending: PendingWrite): string[] {
+export function touched(pending: PendingWrite): string[] {
   const { write, writeId, caller } = pending;
   const keys: string[] = [];
   if (writeId !== undefined) keys.push(`receipt\0${caller}\0${writeId}`);
@@ -65,16 +65,152 @@ export function combineStatements(statements: readonly CompiledQuery[]): Compile
   return CompiledQuery.raw(`with ${queries.join(', ')} ${main}`, parameters);
 }
 
+/** The type a parameter travels as in an array, so that it compares with its column as the plain value did. */
+export function arrayType(value: unknown): string | undefined {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return 'bigint';
+  if (typeof value === 'number' && Number.isFinite(value)) return 'float8';
+  return undefined;
+}
+
+/**
+ * The forms of the writes' own statements (writes.ts, receipts.ts) that take many writes' values at once, with
+ * each parameter `$n` as the column `"q"."q_pn"` of a row per write. What the writes of one round touch is
+ * theirs alone, so no row of a table meets more than one of those rows.
+ */
+const arrayForms: { form: RegExp; text: (match: RegExpExecArray, values: string) => string }[] = [
+  {
+    form: /^(select .*)$/s,
+    text: ([, query], values) =>
+      `select "q"."q_index", to_jsonb("r") as "row" from ${values} cross join lateral (${query}) as "r"`,
+  },
+  {
+    form: /^update ("[a-z_]+") set (.*) where (.*)$/s,
+    text: ([, table, set, where], values) =>
+      `update ${table} set ${set} from ${values} where ${where}`,
+  },
+  {
+    form: /^delete from ("[a-z_]+") where (.*)$/s,
+    text: ([, table, where], values) => `delete from ${table} using ${values} where ${where}`,
+  },
+  {
+    form: /^insert into ("[a-z_]+") (\([^()]*\)) values \(([^()]*)\)$/s,
+    text: ([, table, columns, row], values) =>
+      `insert into ${table} ${columns} select ${row} from ${values}`,
+  },
+];
+
+/** A statement for many writes, and which of them each row it returns belongs to. */
+export interface StatementOfMany {
+  statement: CompiledQuery;
+  owner(row: Row): { index: number; row: Row } | undefined;
+}
+
+const claimForm =
+  /^insert into ("[a-z_]+") \(([^()]*)\) values \(([^()]*)\) (on conflict \([^()]*\) do nothing) returning ([^()]*)$/s;
+
+/**
+ * The statements of one shape (text and parameter types) as one, their parameters as arrays; undefined for a
+ * statement of another form. An insert that returns rows only if it was not there yet (a receipt's claim) tells
+ * its rows apart by the returned columns, which must be its own parameters and differ between the writes.
+ */
+export function statementOfMany(statements: readonly CompiledQuery[]): StatementOfMany | undefined {
+  const first = statements[0];
+  if (first === undefined) return undefined;
+  const types = first.parameters.map(arrayType);
+  if (types.some((type) => type === undefined)) return undefined;
+  const arrays = ['$1::int[]', ...types.map((type, i) => `$${i + 2}::${type}[]`)];
+  const columns = ['"q_index"', ...types.map((_, i) => `"q_p${i + 1}"`)];
+  const values = `unnest(${arrays.join(', ')}) as "q"(${columns.join(', ')})`;
+  const parameters: unknown[] = [statements.map((_, index) => index)];
+  for (let i = 0; i < types.length; i++) {
+    parameters.push(statements.map((statement) => statement.parameters[i]));
+  }
+  const asColumns = (text: string) => text.replace(/\$(\d+)/g, (_, n: string) => `"q"."q_p${n}"`);
+
+  const claim = claimForm.exec(first.sql);
+  if (claim !== null) {
+    const [, table, names = '', row = '', conflict, returning = ''] = claim;
+    const inserted = names.split(', ');
+    const given = row.split(', ');
+    const returned = returning.split(', ');
+    const positions = returned.map((name) => /^\$(\d+)$/.exec(given[inserted.indexOf(name)] ?? ''));
+    if (positions.some((position) => position === null)) return undefined;
+    const at = positions.map((position) => Number(position?.[1]) - 1);
+    const keys = new Map<string, number>();
+    statements.forEach((statement, index) =>
+      keys.set(JSON.stringify(at.map((i) => statement.parameters[i])), index),
+    );
+    if (keys.size !== statements.length) return undefined;
+    const fields = returned.map((name) => name.replace(/^"|"$/g, ''));
+    return {
+      statement: CompiledQuery.raw(
+        `insert into ${table} (${names}) select ${asColumns(row)} from ${values} ${conflict} returning ${returning}`,
+        parameters,
+      ),
+      owner: (returnedRow) => {
+        const index = keys.get(JSON.stringify(fields.map((field) => returnedRow[field])));
+        return index === undefined ? undefined : { index, row: returnedRow };
+      },
+    };
+  }
+  if (/\b(returning|on conflict)\b/i.test(first.sql)) return undefined;
+  const text = asColumns(first.sql);
+  for (const { form, text: build } of arrayForms) {
+    const match = form.exec(text);
+    if (match === null) continue;
+    return {
+      statement: CompiledQuery.raw(build(match, values), parameters),
+      owner: (row) => ({ index: Number(row['q_index']), row: row['row'] as unknown as Row }),
+    };
+  }
+  return undefined;
+}
+
+const shapeOf = (statement: CompiledQuery): string | undefined => {
+  const types = statement.parameters.map(arrayType);
+  return types.some((type) => type === undefined)
+    ? undefined
+    : `${types.join(',')}\u0000${statement.sql}`;
+};
+
 async function runRound(trx: Kysely<Tables>, statements: CompiledQuery[]): Promise<Row[][]> {
   if (statements.length === 1) {
     const result = await trx.executeQuery<Row>(statements[0] as CompiledQuery);
     return [result.rows];
   }
+  // The writes of a round mostly run the same statement with their own values: each shape goes as one
+  // statement, so the database parses and plans a few short texts instead of a hundred.
+  const units: { statement: CompiledQuery; members: number[]; many?: StatementOfMany }[] = [];
+  const byShape = new Map<string, number[]>();
+  statements.forEach((statement, position) => {
+    const shape = shapeOf(statement);
+    if (shape === undefined) units.push({ statement, members: [position] });
+    else if (byShape.has(shape)) byShape.get(shape)?.push(position);
+    else byShape.set(shape, [position]);
+  });
+  for (const members of byShape.values()) {
+    const alike = members.map((position) => statements[position] as CompiledQuery);
+    const many = members.length > 1 ? statementOfMany(alike) : undefined;
+    if (many !== undefined) units.push({ statement: many.statement, members, many });
+    else
+      alike.forEach((statement, i) => units.push({ statement, members: [members[i] as number] }));
+  }
   const result = await trx.executeQuery<{ statement: number; row: Row }>(
-    combineStatements(statements),
+    combineStatements(units.map((unit) => unit.statement)),
   );
   const rows: Row[][] = statements.map(() => []);
-  for (const { statement, row } of result.rows) rows[statement]?.push(row);
+  for (const { statement, row } of result.rows) {
+    const unit = units[statement];
+    if (unit === undefined) continue;
+    if (unit.many === undefined) {
+      rows[unit.members[0] as number]?.push(row);
+      continue;
+    }
+    const owned = unit.many.owner(row);
+    if (owned !== undefined) rows[unit.members[owned.index] as number]?.push(owned.row);
+  }
   return rows;
 }
 

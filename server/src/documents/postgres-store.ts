@@ -11,7 +11,7 @@ import type { ResolvedQuery } from './queries.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
 import { ReadBatcher } from './postgres-reads.js';
-import { type PendingWrite, runInRounds } from './postgres-rounds.js';
+import { type PendingWrite, runInRounds, touched } from './postgres-rounds.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
 
 /** The channel on which every server process on this database announces its committed changes. */
@@ -54,6 +54,10 @@ export class PostgresDocumentStore implements DocumentStore {
   private retryMs = 100;
   private queue: PendingWrite[] = [];
   private running = 0;
+  /** The rows (touched keys) of the batches running now, each with how many of them hold it. */
+  private readonly busy = new Map<string, number>();
+  /** Each queued write's rows, worked out once however often the queue is looked through. */
+  private readonly rows = new WeakMap<PendingWrite, string[]>();
   private readonly reads: ReadBatcher;
   private scheduled = false;
   private readonly pruning = setInterval(
@@ -90,15 +94,50 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * Starts batches while transactions are free. A write whose row a running batch holds waits here for that
+   * batch, and so does every later write sharing a row with it, so that the writes of one row keep their order:
+   * in a transaction of its own it would only wait for the other's row lock, holding a connection and
+   * everything its batch has locked, and the batches behind it would queue on its locks in turn.
+   */
   private drain(): void {
     while (this.running < writeBatching.transactions && this.queue.length > 0) {
-      const batch = this.queue.splice(0, writeBatching.size);
+      const batch: PendingWrite[] = [];
+      const later: PendingWrite[] = [];
+      const waiting = new Set<string>();
+      let next = 0;
+      for (; next < this.queue.length && batch.length < writeBatching.size; next++) {
+        const pending = this.queue[next] as PendingWrite;
+        const keys = this.keysOf(pending);
+        if (keys.some((key) => this.busy.has(key) || waiting.has(key))) {
+          later.push(pending);
+          for (const key of keys) waiting.add(key);
+        } else batch.push(pending);
+      }
+      if (batch.length === 0) return;
+      this.queue = later.concat(this.queue.slice(next));
+      const keys = batch.flatMap((pending) => this.keysOf(pending));
+      for (const key of keys) this.busy.set(key, (this.busy.get(key) ?? 0) + 1);
       this.running += 1;
       void this.commitBatch(batch).finally(() => {
+        for (const key of keys) {
+          const count = (this.busy.get(key) ?? 1) - 1;
+          if (count === 0) this.busy.delete(key);
+          else this.busy.set(key, count);
+        }
         this.running -= 1;
         this.drain();
       });
     }
+  }
+
+  private keysOf(pending: PendingWrite): string[] {
+    let keys = this.rows.get(pending);
+    if (keys === undefined) {
+      keys = touched(pending);
+      this.rows.set(pending, keys);
+    }
+    return keys;
   }
 
   /** One write's statements, answered with the rows each returned. */

@@ -6,6 +6,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { Dialect } from '../storage/dialect.js';
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
+import type { ReceiptLookup } from './sqlite-receipts.js';
 import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';
 
 /** A repeat of a write is recognised for this long; the app sends one again within seconds. */
@@ -40,18 +41,12 @@ const columns = '"uid", "write_id", "fingerprint", "outcome", "created_at"';
 const receiptSql = {
   find: (placeholder: (n: number) => string) =>
     `select "fingerprint", "outcome" from "write_receipts" where "uid" = ${placeholder(1)} and "write_id" = ${placeholder(2)}`,
-  sqlite: {
-    keep: `insert into "write_receipts" (${columns}) values (?, ?, ?, ?, ?)`,
-  },
   postgres: {
-    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "write_id"`,
+    claim: `insert into "write_receipts" (${columns}) values ($1, $2, $3, '', $4) on conflict ("uid", "write_id") do nothing returning "uid", "write_id"`,
     settle: 'update "write_receipts" set "outcome" = $3 where "uid" = $1 and "write_id" = $2',
   },
 };
-const findSql = {
-  sqlite: receiptSql.find(() => '?'),
-  postgres: receiptSql.find((n) => `$${n}`),
-};
+const findSql = { postgres: receiptSql.find((n) => `$${n}`) };
 
 function answerRepeat(
   receipt: Row | undefined,
@@ -82,9 +77,10 @@ function answerRepeat(
  * kept and answered like an acknowledgement.
  *
  * On SQLite the writer thread runs one write after the other inside one `BEGIN IMMEDIATE`, so nothing can come
- * between the lookup and the insert. On PostgreSQL the receipt's row is claimed first: a repeat that runs at the
- * same time, in another transaction or another process, waits on that row until the first commits (and then
- * finds its outcome) or rolls back (and then runs in its place).
+ * between the lookup and the insert; `receipts` finds and keeps them there (sqlite-receipts.ts). On PostgreSQL
+ * the receipt's row is claimed first: a repeat that runs at the same time, in another transaction or another
+ * process, waits on that row until the first commits (and then finds its outcome) or rolls back (and then runs
+ * in its place).
  */
 export function* planReceiptedWrite(
   kysely: Kysely<Tables>,
@@ -93,15 +89,17 @@ export function* planReceiptedWrite(
   write: Write,
   writeId: string | undefined,
   now = Date.now(),
+  receipts?: ReceiptLookup,
 ): WritePlan {
   if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write);
   const fingerprint = fingerprintOf(write);
   const key = [caller, writeId];
   if (dialect === 'sqlite') {
-    const [receipt] = yield CompiledQuery.raw(findSql.sqlite, key);
+    if (receipts === undefined) throw new Error('receipts on SQLite are kept by the writer thread');
+    const receipt = receipts.find(caller, writeId);
     if (receipt !== undefined) return answerRepeat(receipt, fingerprint, writeId);
     const outcome = yield* planWrite(kysely, dialect, caller, write);
-    yield CompiledQuery.raw(receiptSql.sqlite.keep, [...key, fingerprint, stored(outcome), now]);
+    receipts.keep({ uid: caller, writeId, fingerprint, outcome: stored(outcome), now });
     return outcome;
   }
   const [claimed] = yield CompiledQuery.raw(receiptSql.postgres.claim, [...key, fingerprint, now]);
@@ -119,12 +117,20 @@ export function* planReceiptedWrite(
  * at once: each skips the rows another is removing instead of waiting for it.
  */
 export function pruneReceiptsStatement(kysely: Kysely<Tables>, dialect: Dialect, now = Date.now()) {
+  if (dialect === 'sqlite') {
+    // Kept in the order they are written, without a (uid, write id) key (sqlite-receipts.ts): the oldest are
+    // found by their time and removed by their number.
+    return CompiledQuery.raw(
+      'delete from "write_receipts" where "seq" in (select "seq" from "write_receipts" where "created_at" < ? order by "created_at" limit ?)',
+      [now - receiptLifetimeMs, receiptPruning.batch],
+    );
+  }
   let expired = kysely
     .selectFrom('write_receipts')
     .select(['uid', 'write_id'])
     .where('created_at', '<', now - receiptLifetimeMs)
     .limit(receiptPruning.batch);
-  if (dialect === 'postgres') expired = expired.forUpdate().skipLocked();
+  expired = expired.forUpdate().skipLocked();
   return kysely
     .deleteFrom('write_receipts')
     .where(({ eb, refTuple }) =>

@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
 import { planReceiptedWrite, pruneReceiptsStatement } from './receipts.js';
+import { ReceiptIndex } from './sqlite-receipts.js';
 import type { WriteOutcome } from './writes.js';
 
 export const writeFailed: WriteOutcome = {
@@ -54,6 +55,18 @@ export class Statements {
   }
 }
 
+const receiptIndexes = new WeakMap<Statements, ReceiptIndex>();
+
+/** The receipts' index of a writing connection, read from the table at its first batch. */
+function receiptIndexOf(statements: Statements): ReceiptIndex {
+  let index = receiptIndexes.get(statements);
+  if (index === undefined) {
+    index = new ReceiptIndex(statements);
+    receiptIndexes.set(statements, index);
+  }
+  return index;
+}
+
 export interface BatchWrite {
   caller: string;
   write: Write;
@@ -86,12 +99,21 @@ export function commitWrites(
     describe('document writes could not start', error);
     return { outcomes: batch.map(() => writeFailed), problems };
   }
+  const now = Date.now();
+  let receipts: ReceiptIndex;
+  try {
+    receipts = receiptIndexOf(statements);
+  } catch (error) {
+    describe('write receipts could not be read', error);
+    if (connection.inTransaction) connection.exec('ROLLBACK');
+    return { outcomes: batch.map(() => writeFailed), problems };
+  }
   const outcomes: WriteOutcome[] = [];
   // Prepared once like the writes' own statements: `exec` would parse these texts again for every write.
   for (const { caller, write, writeId } of batch) {
     statements.change('SAVEPOINT write', []);
     try {
-      const plan = planReceiptedWrite(compiler, 'sqlite', caller, write, writeId);
+      const plan = planReceiptedWrite(compiler, 'sqlite', caller, write, writeId, now, receipts);
       let step = plan.next();
       while (!step.done) step = plan.next(statements.run(step.value.sql, step.value.parameters));
       outcomes.push(step.value);
@@ -105,10 +127,12 @@ export function commitWrites(
   try {
     connection.exec('COMMIT');
   } catch (error) {
+    receipts.discarded();
     describe('document writes could not be committed', error);
     if (connection.inTransaction) connection.exec('ROLLBACK');
     return { outcomes: batch.map(() => writeFailed), problems };
   }
+  receipts.committed();
   return { outcomes, problems };
 }
 
@@ -122,7 +146,9 @@ export function pruneReceipts(
   now = Date.now(),
 ): number {
   const { sql, parameters } = pruneReceiptsStatement(compiler, 'sqlite', now);
-  return statements.change(sql, parameters);
+  const removed = statements.change(sql, parameters);
+  if (removed > 0) receiptIndexes.get(statements)?.pruned();
+  return removed;
 }
 
 /** Kysely only compiles the statements here; the connection runs them synchronously. */

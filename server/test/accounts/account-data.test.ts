@@ -453,8 +453,10 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       expect(text).not.toContain(secret);
     }
     // Ben's id is there once, as the partner Anna's phone named; nothing else of his.
-    const { partnerNoticeRequests, ...rest } = answer.body;
-    expect(partnerNoticeRequests.map((request) => request.partnerUid)).toEqual([ben.uid]);
+    const rest = { ...answer.body, partnerNoticeRequests: [] };
+    expect(answer.body.partnerNoticeRequests.map((request) => request.partnerUid)).toEqual([
+      ben.uid,
+    ]);
     for (const his of [
       ben.uid,
       ben.email,

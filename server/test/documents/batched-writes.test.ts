@@ -63,6 +63,112 @@ describe.each(backends)('the writes of one moment on %s', (backend) => {
     for (const { uid } of stored) expect(announced).toContain(changeKeys.byUid('lists', uid));
   });
 
+  it('store values an array literal must escape exactly as sent, and keep one write id of two users apart, in one moment', async () => {
+    const names = [
+      'q"uote',
+      'back\\slash',
+      '{brace,comma}',
+      'NULL',
+      '',
+      ' spaced ',
+      '😀 Herz',
+      "it's",
+      'a\nb',
+    ];
+    const shared = newId();
+    const outcomes = await Promise.all([
+      ...names.map((name, i) =>
+        store.write(
+          `esc-${i}`,
+          { op: 'add', path: 'lists', data: { name, uid: `esc-${i}` } },
+          newId(),
+        ),
+      ),
+      ...['same-a', 'same-b'].map((uid) =>
+        store.write(uid, { op: 'add', path: 'lists', data: { name: uid, uid } }, shared),
+      ),
+    ]);
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    const ids = outcomes.map((outcome) => (outcome.ok ? outcome.docId : ''));
+    const stored = await storage.db
+      .selectFrom('lists')
+      .select(['id', 'name', 'uid'])
+      .where('id', 'in', ids)
+      .execute();
+    const byId = new Map(stored.map((row) => [row.id, row]));
+    expect(ids.map((id) => byId.get(id)?.name)).toEqual([...names, 'same-a', 'same-b']);
+    expect(ids.map((id) => byId.get(id)?.uid)).toEqual([
+      ...names.map((_, i) => `esc-${i}`),
+      'same-a',
+      'same-b',
+    ]);
+    // Renamed together, then each write sent again: the repeats answer with their first outcome.
+    const renamed = await Promise.all(
+      ids.slice(0, names.length).map((docId, i) =>
+        store.write(`esc-${i}`, {
+          op: 'update',
+          path: 'lists',
+          docId,
+          data: { name: `${names[i]}!` },
+        }),
+      ),
+    );
+    expect(renamed.every((outcome) => outcome.ok)).toBe(true);
+    const again = await Promise.all(
+      ['same-a', 'same-b'].map((uid) =>
+        store.write(uid, { op: 'add', path: 'lists', data: { name: uid, uid } }, shared),
+      ),
+    );
+    expect(again.map((outcome) => outcome.ok && outcome.docId)).toEqual(ids.slice(names.length));
+    const after = await storage.db
+      .selectFrom('lists')
+      .select(['id', 'name'])
+      .where('id', 'in', ids)
+      .execute();
+    const renamedById = new Map(after.map((row) => [row.id, row.name]));
+    expect(ids.slice(0, names.length).map((id) => renamedById.get(id))).toEqual(
+      names.map((name) => `${name}!`),
+    );
+  });
+
+  it('store the writes of one document sent turn after turn in their order, beside other documents', async () => {
+    const docs = await Promise.all(
+      ['turns-a', 'turns-b', 'turns-c'].map(async (uid) => {
+        const added = await store.write(uid, {
+          op: 'add',
+          path: 'lists',
+          data: { name: '0', uid },
+        });
+        return { uid, docId: added.ok ? added.docId : '' };
+      }),
+    );
+    const outcomes: Promise<{ ok: boolean }>[] = [];
+    for (let turn = 1; turn <= 30; turn++) {
+      for (const { uid, docId } of docs) {
+        outcomes.push(
+          store.write(
+            uid,
+            { op: 'update', path: 'lists', docId, data: { name: String(turn) } },
+            newId(),
+          ),
+        );
+      }
+      // Each turn's writes go while the batches of the turns before may still be running.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await Promise.all(outcomes)).every((outcome) => outcome.ok)).toBe(true);
+    const stored = await storage.db
+      .selectFrom('lists')
+      .select('name')
+      .where(
+        'id',
+        'in',
+        docs.map((doc) => doc.docId),
+      )
+      .execute();
+    expect(stored.map((row) => row.name)).toEqual(['30', '30', '30']);
+  });
+
   it('keep apart updates of different fields in one moment, each changing only its own fields', async () => {
     const uid = 'shapes-owner';
     const time = (seconds: number) => ({ seconds, nanoseconds: 5 });
@@ -258,6 +364,32 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
     );
     const together = await Promise.all(many.map((query) => store.read(query)));
     expect(together).toEqual(many.map((_, i) => alone[i % resolved.length]));
+  });
+
+  it('read together by the hundreds, with ids an array literal must escape, each give their own rows', async () => {
+    const odd = ['q"uote', 'back\\slash', '{brace,comma}', 'NULL', ' spaced ', 'ümlaut', "it's"];
+    const uids = [...odd, ...Array.from({ length: 600 }, (_, i) => `many-${i}`)];
+    for (const uid of odd) {
+      await add(uid, 'appointments', {
+        name: `von ${uid}`,
+        description: '',
+        startDate: { seconds: 1_800_000_000, nanoseconds: 0 },
+        endDate: { seconds: 1_800_000_001, nanoseconds: 0 },
+        uid,
+      });
+    }
+    const query = (uid: string, seconds: number) =>
+      resolveQuery(storage.db, {
+        path: 'appointments',
+        where: [{ field: 'uid', value: uid }],
+        atOrAfter: { field: 'startDate', value: { seconds, nanoseconds: 0 } },
+        orderBy: { field: 'startDate', direction: 'asc' },
+      });
+    // Every user's query twice: from before the appointment, which finds it, and from after it, which does not.
+    const reads = uids.flatMap((uid) => [query(uid, 1_799_999_999), query(uid, 1_800_000_001)]);
+    const together = await Promise.all(reads.map((read) => store.read(read)));
+    const names = together.map((docs) => docs.map((doc) => doc['name']));
+    expect(names).toEqual(uids.flatMap((uid) => [odd.includes(uid) ? [`von ${uid}`] : [], []]));
   });
 });
 
