@@ -13,9 +13,7 @@ import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './re
 import { ReadBatcher } from './postgres-reads.js';
 import { type PendingWrite, runInRounds, touched } from './postgres-rounds.js';
 import { checkWrite, type WriteOutcome } from './writes.js';
-
-/** The channel on which every server process on this database announces its committed changes. */
-export const changeChannel = 'lumeno_documents';
+import { changeChannel, notifyChanges } from './change-notices.js';
 
 const failed: WriteOutcome = {
   ok: false,
@@ -28,9 +26,6 @@ const failed: WriteOutcome = {
  * pool's ten connections, since the live queries of one moment now share a statement and need few.
  */
 export const writeBatching = { size: 100, transactions: 8 } as const;
-
-/** NOTIFY refuses payloads of 8,000 bytes and more; the keys of a batch are spread over notices below that. */
-const noticeBytes = 7000;
 
 /** A write's statement failed in a batch without savepoints; the batch runs again with them. */
 class BatchAborted extends Error {
@@ -157,25 +152,8 @@ export class PostgresDocumentStore implements DocumentStore {
     return step.value;
   }
 
-  private async announce(trx: Kysely<Tables>, keys: ReadonlySet<string>): Promise<void> {
-    if (keys.size === 0) return;
-    const notices: string[] = [];
-    let part: string[] = [];
-    let bytes = 0;
-    for (const key of keys) {
-      const size = Buffer.byteLength(key) + 3;
-      if (part.length > 0 && bytes + size > noticeBytes) {
-        notices.push(JSON.stringify({ origin: this.origin, keys: part }));
-        part = [];
-        bytes = 0;
-      }
-      part.push(key);
-      bytes += size;
-    }
-    notices.push(JSON.stringify({ origin: this.origin, keys: part }));
-    await sql`select pg_notify(${changeChannel}, notice) from unnest(${notices}::text[]) as notice`.execute(
-      trx,
-    );
+  private announce(trx: Kysely<Tables>, keys: ReadonlySet<string>): Promise<void> {
+    return notifyChanges(trx, this.origin, keys);
   }
 
   /**
