@@ -24,7 +24,7 @@ export async function removeAccount(
     const removed = await trx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
     if (removed.numDeletedRows === 0n) return { found: false, keys: new Set<string>() };
     const { keys } = await removeDocuments(trx, uid);
-    keys.add(changeKeys.accountRemoved(uid));
+    keys.add(changeKeys.sessionsEnded(uid));
     for (const { table, column } of accountRows) {
       await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${uid}`.execute(trx);
     }

@@ -20,6 +20,8 @@ import { lookUpMailToken, useMailToken, voidMailTokens } from './mail-tokens.js'
 import { hashPassword } from './passwords.js';
 import { realtimeOf } from './realtime.js';
 import { endAllSessions } from './sessions.js';
+import { changeKeys } from '../documents/changes.js';
+import { notifyChangesIn } from '../documents/outside-changes.js';
 
 /** A value of the query or the form, when it came exactly once and as text. */
 const single = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -33,7 +35,10 @@ function passwordProblem(password: string, repeat: string): string | undefined {
 }
 
 /** The pages that the links in the account mails open: setting a new password, confirming the address. */
-export const accountPages: FastifyPluginAsync<AccountsContext> = async (fastify, { db, now }) => {
+export const accountPages: FastifyPluginAsync<AccountsContext> = async (
+  fastify,
+  { db, dialect, now },
+) => {
   // Two password fields of at most 1,024 characters, each of which may arrive as nine bytes of %-escapes.
   await fastify.register(formbody, { bodyLimit: 32 * 1024 });
 
@@ -81,6 +86,9 @@ export const accountPages: FastifyPluginAsync<AccountsContext> = async (fastify,
         .execute();
       await endAllSessions(trx, owner);
       await voidMailTokens(trx, owner, 'reset', now());
+      // The account's sockets on the other processes are told with the commit; this one closes its own below.
+      if (dialect === 'postgres')
+        await notifyChangesIn(trx, new Set([changeKeys.sessionsEnded(owner)]));
       return owner;
     });
     // The same link sent twice at once: the first one set the password.

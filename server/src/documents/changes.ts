@@ -10,17 +10,17 @@ export const changeKeys = {
   all: (collection: CollectionName) => `${collection}|*`,
   elements: (listId: string) => `elements|${listId}`,
   /**
-   * Not a query's key: the account was removed, so every process closes the sockets signed in as it, wherever
-   * they are connected.
+   * Not a query's key: every session of the account ended (it was removed, or its password was reset), so every
+   * process closes the sockets signed in as it, wherever they are connected.
    */
-  accountRemoved: (uid: string) => `account-removed|${uid}`,
+  sessionsEnded: (uid: string) => `sessions-ended|${uid}`,
   /** Every query: after a gap in which changes may have been missed. */
   everything: '*',
 } as const;
 
-/** The accounts that a set of change keys says were removed. */
-export function removedAccounts(keys: ReadonlySet<string>): string[] {
-  const prefix = changeKeys.accountRemoved('');
+/** The accounts whose sessions a set of change keys says ended. */
+export function accountsSignedOut(keys: ReadonlySet<string>): string[] {
+  const prefix = changeKeys.sessionsEnded('');
   return [...keys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
 }
 

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
-import { removedAccounts } from '../documents/changes.js';
+import { accountsSignedOut } from '../documents/changes.js';
 import { openDocumentStore } from '../documents/store.js';
 import { Connection } from './connection.js';
 import { LiveQueries } from './live-queries.js';
@@ -116,11 +116,11 @@ export default fp<DocumentSocketOptions>(
         if (connection.user?.uid === uid) connection.socket.close(4401, 'session ended');
       }
     };
-    // A removed account's sockets on any process, this one included, end with it.
-    const closeRemovedAccounts = (keys: ReadonlySet<string>): void => {
-      for (const uid of removedAccounts(keys)) closeSessions(uid);
+    // The sockets of an account whose sessions all ended (removed, or its password reset), on any process.
+    const closeSignedOut = (keys: ReadonlySet<string>): void => {
+      for (const uid of accountsSignedOut(keys)) closeSessions(uid);
     };
-    store.onChange(closeRemovedAccounts);
+    store.onChange(closeSignedOut);
 
     fastify.decorate('realtime', {
       pushToListeners(
@@ -146,7 +146,7 @@ export default fp<DocumentSocketOptions>(
       },
       documentsChanged(keys: ReadonlySet<string>): void {
         live.changed(keys);
-        closeRemovedAccounts(keys);
+        closeSignedOut(keys);
       },
     });
 

@@ -11,8 +11,11 @@ import {
   backends,
   call,
   newPlace,
+  outboxLinks,
+  postForm,
   type RunningServer,
   startServer,
+  tokenOf,
   usePostgres,
 } from './account-server.js';
 
@@ -549,7 +552,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
   });
 });
 
-describe('account deletion with several server processes on one PostgreSQL', () => {
+describe('an account’s sockets with several server processes on one PostgreSQL', () => {
   it('closes the account’s sockets on every process and empties the partner’s queries there too', async () => {
     const place = await newPlace(backends[1][1]);
     const first = await startServer(place);
@@ -566,6 +569,32 @@ describe('account deletion with several server processes on one PostgreSQL', () 
     expect((await otherPhone.closed).code).toBe(4401);
     expect(await ben.snapshot('her-lists', (docs) => docs.length === 0)).toEqual([]);
     ben.close();
+    c.ben.socket.close();
+  });
+
+  it('closes the account’s sockets on every process when its password is reset', async () => {
+    const place = await newPlace(backends[1][1]);
+    const first = await startServer(place);
+    const second = await startServer(place);
+    const c = await couple(first);
+    const socketUrl = second.url.replace(/^http/, 'ws') + realtimePath;
+    // Whoever holds Anna's session on the other process (a stolen one, say) is signed out with the reset.
+    const elsewhere = await SocketClient.signedIn(socketUrl, c.anna.token);
+
+    expect(
+      (await call(first, 'POST', '/api/auth/password-reset', { email: c.anna.email })).status,
+    ).toBe(200);
+    const link = (await outboxLinks(place.dataDir)).find((each) =>
+      each.includes('/konto/passwort'),
+    );
+    const changed = await postForm(`${first.url}/konto/passwort`, {
+      token: tokenOf(link ?? ''),
+      password: 'Neu-Passwort-7',
+      repeat: 'Neu-Passwort-7',
+    });
+    expect(changed.status).toBe(200);
+    expect((await elsewhere.closed).code).toBe(4401);
+    c.anna.socket.close();
     c.ben.socket.close();
   });
 });
