@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { arrayType, renumbered } from './postgres-rounds.js';
+import { arrayType, renumbered, shapeOf } from './postgres-rounds.js';
 import type { ResolvedQuery } from './queries.js';
 
 /** How many queries share one statement at most; queries of one shape travel as arrays, so more of them fit. */
@@ -36,13 +36,6 @@ export function combineReads(queries: readonly ResolvedQuery[]): CompiledQuery |
     );
   }
   return CompiledQuery.raw(parts.join(' union all '), parameters);
-}
-
-/** The statement text with its parameters' types: queries alike in both can travel as one statement. */
-function shapeOf(query: ResolvedQuery): string | undefined {
-  const types = query.parameters.map(arrayType);
-  if (types.some((type) => type === undefined)) return undefined;
-  return `${types.join(',')}\u0000${query.sql}`;
 }
 
 /**

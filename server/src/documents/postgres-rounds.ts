@@ -168,12 +168,16 @@ export function statementOfMany(statements: readonly CompiledQuery[]): Statement
   return undefined;
 }
 
-const shapeOf = (statement: CompiledQuery): string | undefined => {
+/** The text with its parameters' types: statements (or queries) alike in both travel as one, values as arrays. */
+export function shapeOf(statement: {
+  sql: string;
+  parameters: readonly unknown[];
+}): string | undefined {
   const types = statement.parameters.map(arrayType);
   return types.some((type) => type === undefined)
     ? undefined
     : `${types.join(',')}\u0000${statement.sql}`;
-};
+}
 
 async function runRound(trx: Kysely<Tables>, statements: CompiledQuery[]): Promise<Row[][]> {
   if (statements.length === 1) {
