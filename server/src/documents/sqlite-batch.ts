@@ -147,7 +147,7 @@ export function pruneReceipts(
 ): number {
   const { sql, parameters } = pruneReceiptsStatement(compiler, 'sqlite', now);
   const removed = statements.change(sql, parameters);
-  if (removed > 0) receiptIndexes.get(statements)?.pruned();
+  if (removed > 0) receiptIndexes.get(statements)?.pruned(now);
   return removed;
 }
 

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 
 import type { Row } from './collections.js';
+import { receiptPruning } from './receipts.js';
 
 /** What the index needs of a connection: run a statement with its parameters and hand back the rows. */
 export interface ReceiptStatements {
@@ -28,14 +29,26 @@ const receiptSql = {
   keep: 'insert into "write_receipts" ("uid", "write_id", "fingerprint", "outcome", "created_at") values (?, ?, ?, ?, ?) returning "seq"',
 };
 
-/** A generation starts at every pruning round, and sooner when it has grown this large (a Map holds 2^24). */
+/**
+ * A generation starts at a pruning round once the current one is this old, and sooner when it has grown this
+ * large (a Map holds 2^24). A backlog is pruned in many rounds one right after the other; a generation for each
+ * would leave every lookup thousands of maps to look through.
+ */
+const generationSpanMs = receiptPruning.intervalMs;
 const generationLimit = 1 << 22;
 
 interface Generation {
   /** Hash of (uid, write id) → the receipt's row number, or several where hashes meet. */
   readonly seqs: Map<number, number | number[]>;
   lastSeq: number;
+  readonly startedAt: number;
 }
+
+const newGeneration = (now: number): Generation => ({
+  seqs: new Map(),
+  lastSeq: 0,
+  startedAt: now,
+});
 
 function add(seqs: Map<number, number | number[]>, key: number, seq: number): void {
   const known = seqs.get(key);
@@ -66,7 +79,7 @@ function* each(found: number | number[] | undefined): Generator<number> {
 export class ReceiptIndex implements ReceiptLookup {
   /** Keyed, so that nobody can choose write ids whose hashes meet and make every lookup read many rows. */
   private readonly secret = randomBytes(16).toString('hex');
-  private generations: Generation[] = [{ seqs: new Map(), lastSeq: 0 }];
+  private generations: Generation[] = [newGeneration(Date.now())];
   /** Receipts of the batch being written, not yet committed. */
   private pending = new Map<number, number | number[]>();
   private pendingLast = 0;
@@ -118,7 +131,7 @@ export class ReceiptIndex implements ReceiptLookup {
     if (this.pending.size === 0) return;
     let current = this.current();
     if (current.seqs.size >= generationLimit) {
-      current = { seqs: new Map(), lastSeq: 0 };
+      current = newGeneration(Date.now());
       this.generations.push(current);
     }
     for (const [key, found] of this.pending)
@@ -132,14 +145,20 @@ export class ReceiptIndex implements ReceiptLookup {
     this.pending = new Map();
   }
 
-  /** After pruning: generations whose rows have all left the table go, and the next receipts start a new one. */
-  pruned(): void {
+  /**
+   * After pruning: generations whose rows have all left the table go, and the next receipts start a new one
+   * once the current one is a pruning interval old.
+   */
+  pruned(now = Date.now()): void {
     const [row] = this.statements.run(receiptSql.oldest, []);
     const oldest = row?.['seq'] === null || row === undefined ? Infinity : Number(row['seq']);
+    const current = this.current();
     const kept = this.generations.filter(
       (generation) => generation.seqs.size > 0 && generation.lastSeq >= oldest,
     );
-    kept.push({ seqs: new Map(), lastSeq: 0 });
+    if (kept[kept.length - 1] !== current || now - current.startedAt >= generationSpanMs) {
+      kept.push(newGeneration(now));
+    }
     this.generations = kept;
   }
 }

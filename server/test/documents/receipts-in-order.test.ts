@@ -202,6 +202,51 @@ describe('write receipts on SQLite, kept in the order they are written', () => {
     }
   });
 
+  it('looks through one map, not one per round, while a backlog is pruned round after round', async () => {
+    const dataDir = await tempDir();
+    const writer = await writerOn(dataDir);
+    try {
+      const index = new ReceiptIndex(writer.statements);
+      const start = Date.now();
+      const generations = () => (index as unknown as { generations: unknown[] }).generations.length;
+      const keep = (writeId: string) => {
+        writer.statements.run('BEGIN', []);
+        index.keep({ uid: 'u1', writeId, fingerprint: writeId, outcome: '{}', now: 0 });
+        writer.statements.run('COMMIT', []);
+        index.committed();
+      };
+      const dropOldest = () =>
+        writer.statements.run(
+          'delete from write_receipts where seq = (select min(seq) from write_receipts)',
+          [],
+        );
+      const ids = Array.from({ length: 100 }, () => newId());
+      // Two receipts come in between two rounds and one goes: the rounds of a long pass, each removing a few.
+      for (let round = 0; round < 50; round++) {
+        keep(ids[2 * round] as string);
+        keep(ids[2 * round + 1] as string);
+        dropOldest();
+        index.pruned(start);
+      }
+      expect(generations()).toBe(1);
+      expect(index.find('u1', ids[49] as string)).toBeUndefined();
+      expect(index.find('u1', ids[50] as string)?.['fingerprint']).toBe(ids[50]);
+      expect(index.find('u1', ids[99] as string)?.['fingerprint']).toBe(ids[99]);
+
+      // A pruning interval later the next receipts start a generation, and the older one goes with its rows.
+      index.pruned(start + receiptPruning.intervalMs);
+      const late = newId();
+      keep(late);
+      writer.statements.run('delete from write_receipts where write_id <> ?', [late]);
+      index.pruned(start + receiptPruning.intervalMs);
+      expect(generations()).toBe(1);
+      expect(index.find('u1', late)?.['fingerprint']).toBe(late);
+      expect(index.find('u1', ids[99] as string)).toBeUndefined();
+    } finally {
+      await writer.close();
+    }
+  });
+
   it('answers repeats of the receipts left after pruning, and of new ones once all older ones are gone', async () => {
     const dataDir = await tempDir();
     const writer = await writerOn(dataDir);
