@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { changeKeys } from '../../src/documents/changes.js';
 import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
+import { type PendingWrite, runInRounds } from '../../src/documents/postgres-rounds.js';
 import { maxBatchWrites, SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { checkWrite } from '../../src/documents/writes.js';
 import { type ResolvedQuery, resolveQuery } from '../../src/documents/queries.js';
 import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { openStorage, type Storage } from '../../src/storage/database.js';
@@ -390,6 +392,126 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
     const together = await Promise.all(reads.map((read) => store.read(read)));
     const names = together.map((docs) => docs.map((doc) => doc['name']));
     expect(names).toEqual(uids.flatMap((uid) => [odd.includes(uid) ? [`von ${uid}`] : [], []]));
+  });
+});
+
+describe('the statements of one moment on PostgreSQL', () => {
+  it('go as one statement per shape for every kind of write, without falling back to one write at a time', async () => {
+    const databaseUrl = await freshPostgresUrl();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-shapes-'));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    const store = await openDocumentStore(storage, quietLog);
+    try {
+      const added = async (uid: string, path: Write['path'], data: Record<string, unknown>) => {
+        const outcome = await store.write(uid, { op: 'add', path, data });
+        if (!outcome.ok) throw new Error(outcome.message);
+        return outcome.docId;
+      };
+      const time = (seconds: number) => ({ seconds, nanoseconds: 7 });
+      const appointment = (uid: string, name: string) => ({
+        name,
+        description: '',
+        startDate: time(1_800_000_000),
+        endDate: time(1_800_003_600),
+        uid,
+      });
+      const users = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const uid = `shape-${i}`;
+          const listId = await added(uid, 'lists', { name: 'Einkauf', uid });
+          const elements = `lists/${listId}/elements` as const;
+          const entry = { done: false, by: '', uid };
+          return {
+            uid,
+            listId,
+            elements,
+            ticked: await added(uid, elements, { ...entry, name: 'Milch' }),
+            gone: await added(uid, elements, { ...entry, name: 'Brot' }),
+            moved: await added(uid, 'appointments', appointment(uid, 'Kino')),
+            cancelled: await added(uid, 'appointments', appointment(uid, 'Oper')),
+          };
+        }),
+      );
+      const writes = users.flatMap((user): { caller: string; write: Write }[] => [
+        {
+          caller: user.uid,
+          write: { op: 'add', path: 'lists', data: { name: 'Neu', uid: user.uid } },
+        },
+        {
+          caller: user.uid,
+          write: { op: 'update', path: 'lists', docId: user.listId, data: { name: user.uid } },
+        },
+        {
+          caller: user.uid,
+          write: {
+            op: 'add',
+            path: user.elements,
+            data: { name: 'Eier', done: false, by: '', uid: user.uid },
+          },
+        },
+        {
+          caller: user.uid,
+          write: {
+            op: 'update',
+            path: user.elements,
+            docId: user.ticked,
+            data: { done: true, by: user.uid },
+          },
+        },
+        { caller: user.uid, write: { op: 'delete', path: user.elements, docId: user.gone } },
+        {
+          caller: user.uid,
+          write: {
+            op: 'update',
+            path: 'appointments',
+            docId: user.moved,
+            data: { startDate: time(1_800_007_200), endDate: time(1_800_010_800) },
+          },
+        },
+        { caller: user.uid, write: { op: 'delete', path: 'appointments', docId: user.cancelled } },
+      ]);
+      const batch: PendingWrite[] = writes.map(({ caller, write }) => {
+        const checked = checkWrite(write);
+        if (!checked.ok) throw new Error(checked.message);
+        return { caller, write: checked.write, writeId: newId(), resolve: () => undefined };
+      });
+      // Called directly: in the store, a round that fails is run again write by write and would hide it.
+      const outcomes = await storage.db.transaction().execute((trx) => runInRounds(trx, batch));
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual(batch.map(() => true));
+      const newIds = outcomes.filter((_, i) => i % 7 === 0).map((o) => (o.ok ? o.docId : ''));
+      expect(new Set(newIds).size).toBe(users.length);
+
+      const lists = await storage.db.selectFrom('lists').select(['id', 'name', 'uid']).execute();
+      const elements = await storage.db
+        .selectFrom('list_elements')
+        .select(['id', 'list_id', 'name', 'done', 'ticked_by'])
+        .execute();
+      const appointments = await storage.db
+        .selectFrom('appointments')
+        .select(['id', 'uid', 'start_seconds', 'end_seconds'])
+        .execute();
+      const receipts = await storage.db.selectFrom('write_receipts').select('write_id').execute();
+      expect(receipts.map((row) => row.write_id).sort()).toEqual(
+        batch.map((pending) => pending.writeId).sort(),
+      );
+      for (const [i, user] of users.entries()) {
+        const own = lists.filter((row) => row.uid === user.uid);
+        expect(own.map((row) => row.name).sort()).toEqual(['Neu', user.uid].sort());
+        expect(own.find((row) => row.name === 'Neu')?.id).toBe(newIds[i]);
+        const entries = elements.filter((row) => row.list_id === user.listId);
+        expect(entries.map((row) => row.name).sort()).toEqual(['Eier', 'Milch']);
+        const ticked = entries.find((row) => row.id === user.ticked);
+        expect([Boolean(ticked?.done), ticked?.ticked_by]).toEqual([true, user.uid]);
+        const dates = appointments.filter((row) => row.uid === user.uid);
+        expect(
+          dates.map((row) => [row.id, Number(row.start_seconds), Number(row.end_seconds)]),
+        ).toEqual([[user.moved, 1_800_007_200, 1_800_010_800]]);
+      }
+    } finally {
+      await store.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
