@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Query, Write } from '@lumeno/protocol';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Row } from '../../src/documents/collections.js';
 import { changeKeys } from '../../src/documents/changes.js';
 import { PostgresDocumentStore, writeBatching } from '../../src/documents/postgres-store.js';
+import { combineSameShape } from '../../src/documents/postgres-reads.js';
 import { type PendingWrite, runInRounds } from '../../src/documents/postgres-rounds.js';
 import { maxBatchWrites, SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
 import { checkWrite } from '../../src/documents/writes.js';
@@ -507,6 +509,65 @@ describe('the statements of one moment on PostgreSQL', () => {
           dates.map((row) => [row.id, Number(row.start_seconds), Number(row.end_seconds)]),
         ).toEqual([[user.moved, 1_800_007_200, 1_800_010_800]]);
       }
+    } finally {
+      await store.close();
+      await storage.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the live queries of one shape on PostgreSQL', () => {
+  it('run as one statement, each query given its own rows in its own order', async () => {
+    const databaseUrl = await freshPostgresUrl();
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-read-shapes-'));
+    const storage = await openStorage({ dataDir, databaseUrl });
+    const store = await openDocumentStore(storage, quietLog);
+    try {
+      const uids = ['read-a', "read-'b", 'read-{c}', 'read-none'];
+      for (const [i, uid] of uids.slice(0, 3).entries()) {
+        for (const seconds of [1_800_000_300, 1_800_000_100, 1_800_000_200].slice(0, i + 1)) {
+          const outcome = await store.write(uid, {
+            op: 'add',
+            path: 'appointments',
+            data: {
+              name: `${uid} ${seconds}`,
+              description: '',
+              startDate: { seconds, nanoseconds: 0 },
+              endDate: { seconds: seconds + 60, nanoseconds: 0 },
+              uid,
+            },
+          });
+          expect(outcome.ok).toBe(true);
+        }
+      }
+      const queries = uids.map((uid) =>
+        resolveQuery(storage.db, {
+          path: 'appointments',
+          where: [{ field: 'uid', value: uid }],
+          atOrAfter: { field: 'startDate', value: { seconds: 1_800_000_000, nanoseconds: 0 } },
+          orderBy: { field: 'startDate', direction: 'asc' },
+        }),
+      );
+      const combined = combineSameShape(queries);
+      expect(combined).toBeDefined();
+      // Run directly: the store runs the queries one by one when the combined statement fails.
+      const result = await storage.db.executeQuery<{ query: number; place: number; row: Row }>(
+        combined as NonNullable<typeof combined>,
+      );
+      const names = uids.map(() => [] as unknown[]);
+      for (const { query, place, row } of result.rows) {
+        (names[query] as unknown[])[Number(place) - 1] = row['name'];
+      }
+      const alone = await Promise.all(
+        queries.map(async (query) =>
+          (
+            await storage.db.executeQuery<Row>(CompiledQuery.raw(query.sql, [...query.parameters]))
+          ).rows.map((row) => row['name']),
+        ),
+      );
+      expect(names).toEqual(alone);
+      expect(names.map((rows) => rows.length)).toEqual([1, 2, 3, 0]);
     } finally {
       await store.close();
       await storage.close();
