@@ -183,7 +183,14 @@ export class PostgresDocumentStore implements DocumentStore {
         await this.announce(trx, keys);
       });
     } catch (error) {
-      if (error instanceof BatchAborted) return this.commitBatch(batch, true);
+      if (error instanceof BatchAborted) {
+        // Rare by design (a deadlock, say); when it is not, every batch does its work twice, so it is told.
+        this.log.warn(
+          { err: error.failure },
+          'document writes failed together; running them one by one',
+        );
+        return this.commitBatch(batch, true);
+      }
       this.log.error({ err: error }, 'document writes could not be committed');
       for (const pending of batch) pending.resolve(failed);
       return;

@@ -619,7 +619,11 @@ describe('a write that fails among the writes of one moment on PostgreSQL', () =
     await sql`create trigger refuse_name before insert on lists for each row execute function refuse_name()`.execute(
       storage.db,
     );
-    const store = await openDocumentStore(storage, quietLog);
+    const warnings: string[] = [];
+    const store = await openDocumentStore(storage, {
+      error: () => undefined,
+      warn: (_details: object, message: string) => warnings.push(message),
+    });
     try {
       const names = Array.from({ length: 30 }, (_, i) =>
         i % 10 === 4 ? 'Verboten' : `Liste ${i}`,
@@ -640,6 +644,7 @@ describe('a write that fails among the writes of one moment on PostgreSQL', () =
       expect(stored.map((row) => row.name).sort()).toEqual(
         names.filter((name) => name !== 'Verboten').sort(),
       );
+      expect(warnings).toContain('document writes failed together; running them one by one');
       // A failed write keeps no receipt, so that sending it again runs it again.
       const receipts = await storage.db.selectFrom('write_receipts').select('write_id').execute();
       expect(receipts.map((row) => row.write_id).sort()).toEqual(
