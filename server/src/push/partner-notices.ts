@@ -214,16 +214,25 @@ export class PartnerNotices {
       );
       return;
     }
+    let handed = 0;
     for (const [text, registrations] of phones) {
       try {
         await provider.send(partnerNoticeTopic, text, registrations);
+        handed += registrations.length;
       } catch (error) {
         log.warn(
-          { notice: kind, phones: registrations.length, reason: (error as Error).message },
+          {
+            notice: kind,
+            phones: registrations.length,
+            reason: error instanceof Error ? error.message : String(error),
+          },
           'push provider did not take the partner notice',
         );
       }
     }
-    log.info({ notice: kind, phones: count }, 'partner notice handed to the push provider');
+    // Only what the gateway took: a refused batch has been reported above and must not count as sent.
+    if (handed > 0) {
+      log.info({ notice: kind, phones: handed }, 'partner notice handed to the push provider');
+    }
   }
 }
