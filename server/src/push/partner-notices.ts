@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 
 import { sessionLapseMs } from '../accounts/sessions.js';
+import { parsePath } from '../documents/collections.js';
 import type { CommittedWrite } from '../documents/committed-writes.js';
 import type { Tables } from '../storage/tables.js';
 import { type NoticeSubject, noticeText } from './partner-notice-texts.js';
@@ -39,16 +40,16 @@ interface Receiver {
 
 /** The kind of notice a write may cause, before anything is read: most writes cause none. */
 function kindOf({ write }: CommittedWrite): PartnerNoticeKind | undefined {
-  const isEntry = write.path !== 'appointments' && write.path !== 'lists';
+  const { name } = parsePath(write.path).collection;
   if (write.op === 'add') {
-    if (write.path === 'appointments') return 'appointment';
-    return isEntry ? 'entry-added' : undefined;
+    if (name === 'appointments') return 'appointment';
+    return name === 'elements' ? 'entry-added' : undefined;
   }
-  if (write.op === 'update' && isEntry && write.data['done'] === true) return 'entry-ticked';
+  if (write.op === 'update' && name === 'elements' && write.data['done'] === true) {
+    return 'entry-ticked';
+  }
   return undefined;
 }
-
-const listIdOf = (path: string) => path.slice('lists/'.length, -'/elements'.length);
 
 /**
  * Tells the phones that asked about a writer of the writer's new appointments, new entries and ticks. Who is
@@ -158,7 +159,7 @@ export class PartnerNotices {
       if (appointment === undefined || appointment.uid !== caller) return undefined;
       return { subject: { kind, name: appointment.name } };
     }
-    const listId = listIdOf(write.path);
+    const { listId = '' } = parsePath(write.path);
     const entry = await db
       .selectFrom('list_elements')
       .innerJoin('lists', 'lists.id', 'list_elements.list_id')
@@ -213,16 +214,25 @@ export class PartnerNotices {
       );
       return;
     }
+    let handed = 0;
     for (const [text, registrations] of phones) {
       try {
         await provider.send(partnerNoticeTopic, text, registrations);
+        handed += registrations.length;
       } catch (error) {
         log.warn(
-          { notice: kind, phones: registrations.length, reason: (error as Error).message },
+          {
+            notice: kind,
+            phones: registrations.length,
+            reason: error instanceof Error ? error.message : String(error),
+          },
           'push provider did not take the partner notice',
         );
       }
     }
-    log.info({ notice: kind, phones: count }, 'partner notice handed to the push provider');
+    // Only what the gateway took: a refused batch has been reported above and must not count as sent.
+    if (handed > 0) {
+      log.info({ notice: kind, phones: handed }, 'partner notice handed to the push provider');
+    }
   }
 }
