@@ -223,8 +223,14 @@ export class AppointmentReminders {
     }
   }
 
+  /**
+   * A failed write drops the copy, which then holds a change the store lacks: the next read takes the
+   * stored map again, so that a later write cannot store a reminder the user was told had failed.
+   */
   private async write(kept: Map<string, KeptReminder>): Promise<boolean> {
-    return (await this.data.setAppointmentReminders(keptRemindersText(kept))) === 'done';
+    const done = (await this.data.setAppointmentReminders(keptRemindersText(kept))) === 'done';
+    if (!done) this.kept = undefined;
+    return done;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
