@@ -113,9 +113,9 @@ export class AppointmentReminders {
   /** The appointment was deleted on this phone. */
   forget(appointmentId: string): Promise<void> {
     return this.serial(async () => {
-      const entry = (await this.readOrLog())?.get(appointmentId);
-      if (!entry) return;
-      const kept = await this.read();
+      const kept = await this.readOrLog();
+      const entry = kept?.get(appointmentId);
+      if (!kept || !entry) return;
       kept.delete(appointmentId);
       await this.write(kept);
       await this.cancelQuietly(entry);
