@@ -2,7 +2,6 @@ import { type Type } from '@angular/core';
 import { FormControl } from '@angular/forms';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Appointment } from '@lumeno/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -17,6 +16,7 @@ import {
   Reminders,
   type ScheduledReminder,
 } from '../services/reminders/reminders';
+import { shownToasts } from '../testing/shown-toasts';
 import { EditEventModalPage } from './edit-event-modal/edit-event-modal.page';
 import { EventModalPage } from './event-modal/event-modal.page';
 import { ReminderChoiceComponent } from './reminder-choice.component';
@@ -49,7 +49,7 @@ class RecordingReminders extends Reminders {
 }
 
 function setUp(options: { updateFails?: boolean } = {}) {
-  const toasts: string[] = [];
+  const { messages: toasts, provider: toastsShown } = shownToasts();
   const added: Appointment[] = [];
   const updated: unknown[] = [];
   const phone = new RecordingReminders();
@@ -60,15 +60,7 @@ function setUp(options: { updateFails?: boolean } = {}) {
       ...appConfig.providers,
       { provide: Reminders, useValue: phone },
       { provide: Navigation, useValue: { pop: closed } },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async ({ message }: { message: string }) => {
-            toasts.push(message);
-            return overlay;
-          },
-        },
-      },
+      toastsShown,
       { provide: LoadingController, useValue: { create: async () => overlay } },
       {
         provide: AuthService,

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
@@ -7,24 +6,17 @@ import { AppLog } from '../../services/app-log';
 import { KeyValueStore } from '../../services/key-value-store';
 import { VideoConsent } from '../../services/video-consent';
 import { MemoryStore } from '../../testing/memory-store';
+import { shownToasts } from '../../testing/shown-toasts';
 
 import { SettingsPage } from './settings.page';
 
 async function openSettings(store: MemoryStore) {
-  const toasts: string[] = [];
+  const { messages: toasts, provider: toastsShown } = shownToasts();
   TestBed.configureTestingModule({
     providers: [
       ...appConfig.providers,
       { provide: KeyValueStore, useValue: store },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (o: { message: string }) => {
-            toasts.push(o.message);
-            return { present: async () => undefined };
-          },
-        },
-      },
+      toastsShown,
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
     ],
   });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
 import { AppLog } from '../../services/app-log';
+import { AuthService } from '../../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../../services/key-value-store';
 import { PartnerNotices } from '../../services/push/partner-notices';
 import { CameraRefusedError, QrScanner, type ScanResult } from '../../services/scanner/qr-scanner';
@@ -103,7 +104,11 @@ describe('settings screen: the switch of the partner notices', () => {
   afterEach(() => localStorage.clear());
 
   /** The screen paired, with a store that refuses writes of the switch when told, and the server's answer. */
-  async function openPaired(options: { storeFails?: boolean; serverTold: boolean }) {
+  async function openPaired(options: {
+    storeFails?: boolean;
+    serverTold: boolean;
+    signedIn?: boolean;
+  }) {
     localStorage.setItem('CapacitorStorage.paired_device_id', JSON.stringify('uid-anna'));
     const shown: string[] = [];
     const overlay = async (kind: string, o: { message?: string }) => {
@@ -124,13 +129,22 @@ describe('settings screen: the switch of the partner notices', () => {
         ...appConfig.providers,
         { provide: KeyValueStore, useClass: FailingStore },
         { provide: PartnerNotices, useValue: { tell } },
+        ...(options.signedIn
+          ? [
+              {
+                provide: AuthService,
+                useValue: { authenticated: true, getEmail: () => null, getUid: () => 'uid-ben' },
+              },
+            ]
+          : []),
         { provide: ToastController, useValue: { create: (o: object) => overlay('toast', o) } },
         { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
       ],
     });
-    const page = TestBed.createComponent(SettingsPage).componentInstance;
+    const fixture = TestBed.createComponent(SettingsPage);
+    const page = fixture.componentInstance;
     await vi.waitFor(() => expect(page.paired_device_id()).toBe('uid-anna'));
-    return { page, shown, tell };
+    return { fixture, page, shown, tell };
   }
 
   it.each([
@@ -171,5 +185,22 @@ describe('settings screen: the switch of the partner notices', () => {
     expect(JSON.parse(localStorage.getItem('CapacitorStorage.partner_notices') ?? 'null')).toBe(
       stored,
     );
+  });
+
+  it('puts the switch back as the user sees it when it cannot be stored', async () => {
+    const screen = await openPaired({ storeFails: true, serverTold: true, signedIn: true });
+    const host = screen.fixture.nativeElement as HTMLElement;
+    const toggle = await vi.waitFor(() => {
+      screen.fixture.detectChanges();
+      const found = host.querySelector<HTMLIonToggleElement>('.partner-notices ion-toggle');
+      if (!found?.checked) throw new Error('the switch is not shown on');
+      return found;
+    });
+    // As a tap does: the element changes first, then tells of it.
+    toggle.checked = false;
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false, value: 'on' } }));
+    await vi.waitFor(() => expect(screen.shown).toEqual(['toast: Speichern fehlgeschlagen']));
+    await screen.fixture.whenStable();
+    expect(toggle.checked).toBe(true);
   });
 });

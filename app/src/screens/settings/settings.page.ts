@@ -183,11 +183,16 @@ export class SettingsPage {
     );
   }
 
-  /** The switch is stored first; the server is told after, and the next start tells it again. */
-  async onPartnerNoticesChange(on: boolean): Promise<void> {
+  /**
+   * The switch is stored first; the server is told after, and the next start tells it again. One that
+   * could not be stored is flipped back on the element too: the signal then ends where it began, so
+   * the binding alone would leave the switch as the tap left it.
+   */
+  async onPartnerNoticesChange(on: boolean, toggle?: HTMLIonToggleElement): Promise<void> {
     this.partner_notices.set(on);
     if ((await this.dataService.setPartnerNotices(on)) === 'failed') {
       this.partner_notices.set(!on);
+      if (toggle) toggle.checked = !on;
       await this.presentToast('Speichern fehlgeschlagen');
       return;
     }

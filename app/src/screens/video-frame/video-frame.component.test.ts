@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
@@ -7,6 +6,7 @@ import { AppLog } from '../../services/app-log';
 import { ExternalBrowser } from '../../services/external-browser';
 import { KeyValueStore } from '../../services/key-value-store';
 import { MemoryStore } from '../../testing/memory-store';
+import { shownToasts } from '../../testing/shown-toasts';
 
 import { VideoFrameComponent } from './video-frame.component';
 
@@ -22,21 +22,13 @@ interface Inputs {
 
 /** The app's services with a store the test holds; frames made with `frame` share them. */
 function phone(store = new MemoryStore()) {
-  const toasts: string[] = [];
+  const { messages: toasts, provider: toastsShown } = shownToasts();
   const opened: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       ...appConfig.providers,
       { provide: KeyValueStore, useValue: store },
-      {
-        provide: ToastController,
-        useValue: {
-          create: async (o: { message: string }) => {
-            toasts.push(o.message);
-            return { present: async () => undefined };
-          },
-        },
-      },
+      toastsShown,
       { provide: ExternalBrowser, useValue: { open: async (url: string) => opened.push(url) } },
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
     ],

@@ -219,6 +219,30 @@ describe('setting a reminder through the phone plugin', () => {
     expect(await reminders.choiceFor('doc-1')).toBe('dayBefore');
   });
 
+  it('does not keep a reminder whose storing failed, nor store it with a later one', async () => {
+    const reminders = start();
+    await reminders.set('doc-1', appointment('Kino', '2027-05-20'), 'dayBefore');
+    const full = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('the store is full');
+    });
+    try {
+      expect(await reminders.set('doc-2', appointment('Zoo', '2027-05-21'), 'sameDay')).toBe(
+        'failed',
+      );
+    } finally {
+      full.mockRestore();
+    }
+    expect(await reminders.choiceFor('doc-2')).toBe('none');
+    await reminders.set('doc-3', appointment('Oper', '2027-05-22'), 'sameDay');
+    expect(Object.keys(kept()).sort()).toEqual(['doc-1', 'doc-3']);
+    plugin.calls = [];
+    await start().restore();
+    expect(plugin.calls.map((call) => call.op === 'schedule' && call.body)).toEqual([
+      'Kino – morgen',
+      'Oper – heute',
+    ]);
+  });
+
   it('gives two appointments whose ids hash alike two numbers', async () => {
     const reminders = start();
     await reminders.set('doc-1', appointment('Kino', '2027-05-20'), 'dayBefore');

@@ -113,9 +113,9 @@ export class AppointmentReminders {
   /** The appointment was deleted on this phone. */
   forget(appointmentId: string): Promise<void> {
     return this.serial(async () => {
-      const entry = (await this.readOrLog())?.get(appointmentId);
-      if (!entry) return;
-      const kept = await this.read();
+      const kept = await this.readOrLog();
+      const entry = kept?.get(appointmentId);
+      if (!kept || !entry) return;
       kept.delete(appointmentId);
       await this.write(kept);
       await this.cancelQuietly(entry);
@@ -223,8 +223,14 @@ export class AppointmentReminders {
     }
   }
 
+  /**
+   * A failed write drops the copy, which then holds a change the store lacks: the next read takes the
+   * stored map again, so that a later write cannot store a reminder the user was told had failed.
+   */
   private async write(kept: Map<string, KeptReminder>): Promise<boolean> {
-    return (await this.data.setAppointmentReminders(keptRemindersText(kept))) === 'done';
+    const done = (await this.data.setAppointmentReminders(keptRemindersText(kept))) === 'done';
+    if (!done) this.kept = undefined;
+    return done;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
