@@ -27,10 +27,13 @@ interface AlertOptions {
 const exported = { account: { uid: 'uid-anna', email: 'anna@example.org' } } as AccountExport;
 
 /** The section with an account service that answers as told, and every overlay it showed, in order. */
-function open(auth: {
-  deleteAccount?: () => Promise<void>;
-  exportAccountData?: () => Promise<AccountExport>;
-}) {
+function open(
+  auth: {
+    deleteAccount?: () => Promise<void>;
+    exportAccountData?: () => Promise<AccountExport>;
+  },
+  outcome: 'saved' | 'cancelled' = 'saved',
+) {
   const shown: string[] = [];
   const alerts: AlertOptions[] = [];
   const saved: { name: string; contents: string; type: string }[] = [];
@@ -51,8 +54,10 @@ function open(auth: {
       {
         provide: DataFile,
         useValue: {
-          save: async (name: string, contents: string, type: string) =>
-            void saved.push({ name, contents, type }),
+          save: async (name: string, contents: string, type: string) => {
+            saved.push({ name, contents, type });
+            return outcome;
+          },
         },
       },
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
@@ -156,6 +161,15 @@ describe('account data section', () => {
       'loading closed',
       'toast: Ihre Daten wurden exportiert.',
     ]);
+  });
+
+  it('says nothing when the user closes the phone’s share sheet without keeping the file', async () => {
+    const { section, shown } = open(
+      { exportAccountData: () => Promise.resolve(exported) },
+      'cancelled',
+    );
+    await section.exportData();
+    expect(shown).toEqual(['loading: Daten werden exportiert...', 'loading closed']);
   });
 
   it('shows a German error when the export fails, and saves nothing', async () => {

@@ -49,13 +49,13 @@ export class AccountDataSectionComponent {
     await this.feedback.presentLoading('Daten werden exportiert...');
     try {
       const data = await this.auth.exportAccountData();
-      await this.dataFile.save(
+      const outcome = await this.dataFile.save(
         exportFileName(new Date()),
         JSON.stringify(data, null, 2),
         'application/json',
       );
       await this.feedback.dismissLoading();
-      await this.feedback.presentToast('Ihre Daten wurden exportiert.');
+      if (outcome === 'saved') await this.feedback.presentToast('Ihre Daten wurden exportiert.');
     } catch (error) {
       this.log.error('account data not exported', error);
       await this.feedback.dismissLoading();
