@@ -36,7 +36,8 @@ const git = spawnSync(
 );
 if (git.status !== 0) {
   console.error(
-    `phone-sync: git could not tell whether the projects changed: ${git.stderr.trim()}`,
+    // Without git at all (a copy of the sources, not a checkout) there is no stderr, only the error.
+    `phone-sync: git could not tell whether the projects changed: ${git.error?.message ?? git.stderr.trim()}`,
   );
   process.exit(1);
 }
