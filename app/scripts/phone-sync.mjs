@@ -18,9 +18,13 @@ if (!existsSync(join(appDir, 'dist', 'native', 'browser', 'index.html'))) {
 const sync = spawnSync('npx', ['cap', 'sync'], { cwd: appDir, stdio: 'inherit' });
 if (sync.status !== 0) process.exit(sync.status ?? 1);
 
+// A CI container runs as root on a checkout that belongs to another user, which git refuses as
+// "dubious ownership". Allowed for this one read: the test run executes the checkout's code anyway.
 const git = spawnSync(
   'git',
   [
+    '-c',
+    'safe.directory=*',
     'status',
     '--porcelain',
     '--untracked-files=all',
