@@ -15,7 +15,13 @@ if (!existsSync(join(appDir, 'dist', 'native', 'browser', 'index.html'))) {
   process.exit(1);
 }
 
-const sync = spawnSync('npx', ['cap', 'sync'], { cwd: appDir, stdio: 'inherit' });
+// Run from a terminal, Capacitor's CLI switches its usage reports on by itself and sends them out;
+// a test run talks to nobody, so the sync runs as the CLI runs in CI: without prompts or reports.
+const sync = spawnSync('npx', ['cap', 'sync'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1' },
+});
 if (sync.status !== 0) process.exit(sync.status ?? 1);
 
 // A CI container runs as root on a checkout that belongs to another user, which git refuses as
