@@ -2,7 +2,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 // A developer's server over plain HTTP (README, phone apps): Android's web view, itself on https,
 // lets the app reach it only with mixed content allowed. Debug builds alone allow plain HTTP at all.
-const plainHttpServer = process.env['LUMENO_SERVER_URL']?.startsWith('http://') ?? false;
+// The scheme in any case, as the build takes it (phone-server.mjs lowers it).
+const plainHttpServer = /^http:\/\//i.test(process.env['LUMENO_SERVER_URL'] ?? '');
 
 const config: CapacitorConfig = {
   appId: 'app.lumeno.couples',

@@ -172,6 +172,7 @@ describe('the Android project', () => {
     [undefined, false],
     ['https://lumeno.example.org', false],
     ['http://192.168.1.20:8100', true],
+    ['HTTP://localhost:8100', true],
   ])('with the server %s allows mixed content: %s', async (url, allowed) => {
     const before = process.env['LUMENO_SERVER_URL'];
     if (url === undefined) delete process.env['LUMENO_SERVER_URL'];

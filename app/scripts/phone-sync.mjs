@@ -15,12 +15,22 @@ if (!existsSync(join(appDir, 'dist', 'native', 'browser', 'index.html'))) {
   process.exit(1);
 }
 
-const sync = spawnSync('npx', ['cap', 'sync'], { cwd: appDir, stdio: 'inherit' });
+// Run from a terminal, Capacitor's CLI switches its usage reports on by itself and sends them out;
+// a test run talks to nobody, so the sync runs as the CLI runs in CI: without prompts or reports.
+const sync = spawnSync('npx', ['cap', 'sync'], {
+  cwd: appDir,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1' },
+});
 if (sync.status !== 0) process.exit(sync.status ?? 1);
 
+// A CI container runs as root on a checkout that belongs to another user, which git refuses as
+// "dubious ownership". Allowed for this one read: the test run executes the checkout's code anyway.
 const git = spawnSync(
   'git',
   [
+    '-c',
+    'safe.directory=*',
     'status',
     '--porcelain',
     '--untracked-files=all',
@@ -36,7 +46,8 @@ const git = spawnSync(
 );
 if (git.status !== 0) {
   console.error(
-    `phone-sync: git could not tell whether the projects changed: ${git.stderr.trim()}`,
+    // Without git at all (a copy of the sources, not a checkout) there is no stderr, only the error.
+    `phone-sync: git could not tell whether the projects changed: ${git.error?.message ?? git.stderr.trim()}`,
   );
   process.exit(1);
 }

@@ -14,7 +14,13 @@ export class VersionError extends Error {}
 
 /** The version name and build number, checked the way both stores need them. */
 export function productVersion(root = join(appDir, '..')) {
-  const { version, versionCode } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  } catch (error) {
+    throw new VersionError(`package.json: not readable as JSON (${error.message})`);
+  }
+  const { version, versionCode } = manifest ?? {};
   // Apple takes at most three dot-separated numbers; Google's limit for the code is 2100000000.
   if (typeof version !== 'string' || !/^\d+\.\d+\.\d+$/.test(version)) {
     throw new VersionError(`package.json: version ${JSON.stringify(version)} is not like 1.4.0`);

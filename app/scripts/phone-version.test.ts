@@ -78,4 +78,14 @@ describe('the product version', () => {
       expect(() => productVersion(root)).toThrow(failure);
     }
   });
+
+  it.each([
+    ['{"version": "1.4.0",', 'not readable as JSON'],
+    ['null', 'version undefined'],
+  ])('stops on a package.json of %s with a line saying so', (text, failure) => {
+    const root = packageWith({});
+    writeFileSync(join(root, 'package.json'), text);
+    expect(() => productVersion(root)).toThrow(VersionError);
+    expect(() => productVersion(root)).toThrow(failure);
+  });
 });
