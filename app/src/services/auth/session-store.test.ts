@@ -91,10 +91,10 @@ describe('the kept session on a phone', () => {
     expect(held(plain)).toBeUndefined();
     expect(log.info).toHaveBeenCalledWith('session moved to the secure store');
 
-    // The next start finds it in the secret store and leaves the plain store alone.
+    // The next start finds it in the secret store and only looks that no plain copy is left.
     plain.calls.length = 0;
     expect(await sessions.read()).toEqual(kept);
-    expect(plain.calls).toEqual([]);
+    expect(plain.calls).toEqual([`plain.get ${sessionKey}`]);
     // The token itself never reaches the log.
     expect(JSON.stringify([log.info.mock.calls, log.error.mock.calls])).not.toContain(kept.token);
   });
@@ -128,7 +128,7 @@ describe('the kept session on a phone', () => {
     expect(secret.calls).toEqual([`secret.get ${sessionKey}`]);
   });
 
-  it('keeps the moved session when the plain copy cannot be removed, and removes it later', async () => {
+  it('keeps the moved session when the plain copy cannot be removed, and removes it at the next start', async () => {
     const { sessions, plain, secret, log } = setUp();
     plain.entries.set(sessionKey, JSON.stringify(kept));
     plain.failing.add('remove');
@@ -141,9 +141,8 @@ describe('the kept session on a phone', () => {
     );
 
     plain.failing.clear();
-    await sessions.write(fresh);
+    expect(await sessions.read()).toEqual(kept);
     expect(held(plain)).toBeUndefined();
-    expect(await sessions.read()).toEqual(fresh);
   });
 
   it.each([

@@ -43,8 +43,10 @@ export class SessionStore {
       return parsed(await this.store.get(sessionKey));
     }
     const session = parsed(secret);
-    if (session) return session;
-    return this.moveFromPlainStore();
+    if (!session) return this.moveFromPlainStore();
+    // A plain copy that an earlier start could not remove would stay in the clear until the next sign-in.
+    if ((await this.store.get(sessionKey).catch(() => null)) !== null) await this.removePlainCopy();
+    return session;
   }
 
   async write(session: KeptSession): Promise<void> {
@@ -82,7 +84,7 @@ export class SessionStore {
     try {
       await this.store.remove(sessionKey);
     } catch (cause) {
-      // The secret store holds the session, which is read first; the copy goes with the next write.
+      // The secret store holds the session, which is read first; the next start removes the copy.
       this.log.error('plain copy of the session not removed', cause);
     }
   }
