@@ -41,7 +41,7 @@ export const app = fp<AppOptions>(
   async (fastify, { config, ...options }) => {
     await prepareDataDir(config.dataDir);
     fastify.decorate('config', config);
-    const storage = await openStorage(config);
+    const storage = await openStorage(config, fastify.log);
     fastify.decorate('storage', storage);
     fastify.addHook('onClose', () => storage.close());
 

@@ -1,10 +1,14 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+
+import SQLite from 'better-sqlite3';
 
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { startCheckpointer } from '../../src/storage/checkpoints.js';
 import { openStorage } from '../../src/storage/database.js';
 import { tempDir } from '../helper.js';
 
@@ -121,6 +125,44 @@ describe('the SQLite writer thread', () => {
     } finally {
       await store.close();
       await storage.close();
+    }
+  });
+});
+
+describe('the SQLite checkpoint worker', () => {
+  it('is started again when it dies, and checkpoints go on', async () => {
+    const dataDir = await tempDir();
+    const file = join(dataDir, 'lumeno.db');
+    const writer = new SQLite(file);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table notes (text text)');
+    const logs: string[] = [];
+    const log = {
+      error: (_details: object, message: string) => void logs.push(message),
+      warn: (_details: object, message: string) => void logs.push(message),
+    };
+    const checkpointer = startCheckpointer(file, { intervalMs: 20, log });
+    try {
+      const worker = (checkpointer as unknown as { worker: Worker }).worker;
+      await worker.terminate();
+      expect(logs).toContain('SQLite checkpoint worker stopped; starting a new one');
+
+      // Written after the worker died: only a new worker copies them into the database file.
+      const sizeBefore = statSync(file).size;
+      const insert = writer.prepare('insert into notes values (?)');
+      writer.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run(`Notiz ${i} `.repeat(10));
+      })();
+      const deadline = Date.now() + 3000;
+      while (statSync(file).size <= sizeBefore + 20_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(statSync(file).size).toBeGreaterThan(sizeBefore + 20_000);
+      expect(await checkpointer.now()).toMatchObject({ busy: 0 });
+    } finally {
+      await checkpointer.stop();
+      writer.close();
     }
   });
 });
