@@ -165,4 +165,22 @@ describe('the SQLite checkpoint worker', () => {
       writer.close();
     }
   });
+  it('tells of a worker that fails at its start and tries again later each time', async () => {
+    const file = join(await tempDir(), 'no-such-folder', 'lumeno.db');
+    const told: { message: string; details: Record<string, unknown> }[] = [];
+    const record = (details: object, message: string) =>
+      void told.push({ message, details: details as Record<string, unknown> });
+    const checkpointer = startCheckpointer(file, { log: { error: record, warn: record } });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await checkpointer.stop();
+
+    const failures = told.filter(({ message }) => message === 'SQLite checkpoint worker failed');
+    expect(failures[0]?.details['reason']).toContain('directory does not exist');
+    const delays = told
+      .filter(({ message }) => message === 'SQLite checkpoint worker stopped; starting a new one')
+      .map(({ details }) => details['restartInMs']);
+    // 0.1 s, 0.2 s, 0.4 s, …: a handful of starts in a second, not one after the other.
+    expect(delays.slice(0, 3)).toEqual([100, 200, 400]);
+    expect(delays.length).toBeLessThan(6);
+  });
 });
