@@ -14,6 +14,7 @@ import requestLog from './plugins/request-log.js';
 import securityHeaders from './plugins/security-headers.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
+import strictTexts from './plugins/strict-texts.js';
 import push from './push/plugin.js';
 import documentSocket from './realtime/plugin.js';
 import healthRoutes from './routes/health.js';
@@ -41,12 +42,13 @@ export const app = fp<AppOptions>(
   async (fastify, { config, ...options }) => {
     await prepareDataDir(config.dataDir);
     fastify.decorate('config', config);
-    const storage = await openStorage(config);
+    const storage = await openStorage(config, fastify.log);
     fastify.decorate('storage', storage);
     fastify.addHook('onClose', () => storage.close());
 
     await fastify.register(requestLog);
     await fastify.register(errorHandler);
+    await fastify.register(strictTexts);
     await fastify.register(connectionLimits);
     await fastify.register(securityHeaders, { appDir: config.appDir });
     await fastify.register(compression);

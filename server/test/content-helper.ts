@@ -26,7 +26,10 @@ export async function writeJson(dir: string, file: string, value: unknown): Prom
 }
 
 /** The whole server with `contentDir` as CONTENT_DIR, as the entry point builds it. */
-export async function buildContentApp(contentDir: string): Promise<FastifyInstance> {
+export async function buildContentApp(
+  contentDir: string,
+  env: Record<string, string> = {},
+): Promise<FastifyInstance> {
   const root = await tempDir();
   await writeFiles(join(root, 'app'), appFiles);
   const app = await buildApp(
@@ -34,6 +37,7 @@ export async function buildContentApp(contentDir: string): Promise<FastifyInstan
       DATA_DIR: join(root, 'data'),
       APP_DIR: join(root, 'app'),
       CONTENT_DIR: contentDir,
+      ...env,
     }),
     { stream: { write: () => undefined } },
   );
@@ -42,7 +46,10 @@ export async function buildContentApp(contentDir: string): Promise<FastifyInstan
 }
 
 /** The same, listening on a free port of 127.0.0.1; answers the address to fetch from. */
-export async function startContentServer(contentDir: string): Promise<string> {
-  const app = await buildContentApp(contentDir);
+export async function startContentServer(
+  contentDir: string,
+  env: Record<string, string> = {},
+): Promise<string> {
+  const app = await buildContentApp(contentDir, env);
   return app.listen({ port: 0, host: '127.0.0.1' });
 }

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NewsItem, WeekContent } from '@lumeno/protocol';
@@ -31,13 +31,13 @@ function getWithHost(
   base: string,
   path: string,
   host: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   const { port } = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', reject);
     req.end();
@@ -55,7 +55,9 @@ describe('GET /app/json/w.php', () => {
     expect(status).toBe(200);
     expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(headers.get('access-control-allow-origin')).toBe('*');
-    expect(headers.get('cache-control')).toBe('public, max-age=60');
+    // Its addresses come from the Host asked: no shared cache may keep it for others.
+    expect(headers.get('cache-control')).toBe('private, max-age=60');
+    expect(headers.get('vary')).toContain('Host');
     const week = body as WeekContent;
     expect(week.topic?.img).toBe(`${base}/content/img/weeks/01-topic.png`);
     expect(week.tipp?.img).toBe(`${base}/content/img/tip.png`);
@@ -174,6 +176,22 @@ describe('GET /app/json/w.php', () => {
       expect(refused.body).not.toContain('evil');
     }
   });
+
+  it('builds picture addresses from PUBLIC_URL when it is set, whatever the Host, and lets caches share them', async () => {
+    today('2026-01-01T12:00:00');
+    const base = await startContentServer(weeksFixture, {
+      PUBLIC_URL: 'https://lumeno.example.org/app-server',
+    });
+    for (const path of ['/app/json/w.php', '/app/json/news.php']) {
+      for (const host of ['evil.example', 'a"b']) {
+        const answer = await getWithHost(base, path, host);
+        expect(answer.status, `${path} ${host}`).toBe(200);
+        expect(answer.headers['cache-control']).toBe('public, max-age=60');
+        expect(answer.body).not.toContain('evil');
+        expect(answer.body).toContain('"https://lumeno.example.org/app-server/content/img/');
+      }
+    }
+  });
 });
 
 describe('GET /app/json/news.php', () => {
@@ -193,7 +211,7 @@ describe('GET /app/json/news.php', () => {
     const { status, headers, body } = await getJson(url);
     expect(status).toBe(200);
     expect(headers.get('access-control-allow-origin')).toBe('*');
-    expect(headers.get('cache-control')).toBe('public, max-age=60');
+    expect(headers.get('cache-control')).toBe('private, max-age=60');
     return (body as NewsItem[]).map((item) => item.id);
   }
 

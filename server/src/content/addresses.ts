@@ -37,7 +37,10 @@ function localPaths(fields: Record<string, string | null | undefined>): PictureP
     .map(([field, path]) => ({ field, path }));
 }
 
-/** The app only ever gets absolute addresses, so local paths are completed with the origin it asked. */
+/**
+ * The app only ever gets absolute addresses, so local paths are completed with the server's base address:
+ * PUBLIC_URL (which may end in a path) or the origin the app asked.
+ */
 export function resolverFor(origin: string): Resolve {
   return (address) => (isLocal(address) ? `${origin}${picturePrefix}${address}` : address);
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from '@lumeno/protocol';
 import { picturePrefix, resolveNewsItem, resolverFor, resolveWeek } from './addresses.js';
 import { loadContent } from './load.js';
@@ -18,8 +18,10 @@ export interface ContentOptions {
 export const newsPageSize = 9;
 
 // Short enough that a new week or an edited file reaches phones within a minute, long enough that a user
-// pulling to refresh twice in a row does not cost the server anything.
-const jsonCaching = 'public, max-age=60';
+// pulling to refresh twice in a row does not cost the server anything. Shared caches may keep an answer only
+// when its addresses come from PUBLIC_URL: built from the request's Host, one poisoned request would be kept
+// and served to everyone.
+const jsonCaching = { fixed: 'public, max-age=60', asked: 'private, max-age=60' } as const;
 // Pictures are replaced rarely and revalidated by ETag afterwards.
 const pictureCaching = 'public, max-age=86400';
 
@@ -55,6 +57,24 @@ function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${host}`;
 }
 
+/**
+ * Where the answer's picture addresses start, with the caching that fits: PUBLIC_URL when it is set, else the
+ * origin the request asked, which only the asking client may keep. The phone build shows the pictures from an
+ * origin of its own, so the addresses are absolute either way.
+ */
+function addressing(request: FastifyRequest, reply: FastifyReply): ReturnType<typeof resolverFor> {
+  const { publicUrl, trustProxy } = request.server.config;
+  if (publicUrl !== undefined) {
+    reply.header('cache-control', jsonCaching.fixed);
+    return resolverFor(publicUrl);
+  }
+  const resolve = resolverFor(originOf(request));
+  reply.header('cache-control', jsonCaching.asked);
+  // Behind a trusted proxy the origin is the one it forwards.
+  reply.header('vary', trustProxy === false ? 'Host' : 'Host, X-Forwarded-Host, X-Forwarded-Proto');
+  return resolve;
+}
+
 /** No `page` (or an empty one) is the first page, `page=n` the n-th further one; anything else is refused. */
 export function newsPage(news: readonly NewsItem[], page: string | undefined): NewsItem[] {
   if (page === undefined || page === '') return news.slice(0, newsPageSize);
@@ -86,8 +106,7 @@ const content: FastifyPluginAsync<ContentOptions> = async (fastify, { contentDir
     { schema: { querystring: weekQuery } },
     async (request, reply) => {
       const week = chooseWeek(weeks, isoWeek(new Date()));
-      reply.header('cache-control', jsonCaching);
-      return resolveWeek(week.content, resolverFor(originOf(request)));
+      return resolveWeek(week.content, addressing(request, reply));
     },
   );
 
@@ -96,8 +115,7 @@ const content: FastifyPluginAsync<ContentOptions> = async (fastify, { contentDir
     { schema: { querystring: newsQuery } },
     async (request, reply) => {
       const page = newsPage(news, request.query.page);
-      const resolve = resolverFor(originOf(request));
-      reply.header('cache-control', jsonCaching);
+      const resolve = addressing(request, reply);
       return page.map((item) => resolveNewsItem(item, resolve));
     },
   );

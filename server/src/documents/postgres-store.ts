@@ -4,6 +4,7 @@ import type { Write } from '@lumeno/protocol';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
+import { postgresFailure } from '../storage/postgres-failure.js';
 import type { Tables } from '../storage/tables.js';
 import { changeKeys } from './changes.js';
 import { type Doc, fromRow, type Row } from './collections.js';
@@ -265,15 +266,24 @@ export class PostgresDocumentStore implements DocumentStore {
         this.log.warn({}, 'unreadable document change notice ignored');
       }
     });
-    client.on('error', () => undefined);
+    // The connection's end, which follows, reconnects; the failure itself is told here, once.
+    client.on('error', (error) => {
+      if (this.closed) return;
+      this.log.warn(postgresFailure(error, this.url), 'document change notices failed');
+    });
     client.on('end', () => {
       if (this.closed || this.listener !== client) return;
       this.listener = undefined;
       this.log.warn({}, 'document change notices lost their connection; reconnecting');
       this.reconnect();
     });
-    await client.connect();
-    await client.query(`LISTEN ${changeChannel}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${changeChannel}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.listener = client;
     this.retryMs = 100;
   }
@@ -282,9 +292,16 @@ export class PostgresDocumentStore implements DocumentStore {
     setTimeout(() => {
       if (this.closed) return;
       this.listen().then(
-        () => this.emit(new Set([changeKeys.everything])),
         () => {
+          this.log.warn({}, 'document change notices listen again; every live query runs again');
+          this.emit(new Set([changeKeys.everything]));
+        },
+        (error: unknown) => {
           this.retryMs = Math.min(this.retryMs * 2, 5000);
+          this.log.warn(
+            { ...postgresFailure(error, this.url), retryInMs: this.retryMs },
+            'document change notices could not listen again',
+          );
           this.reconnect();
         },
       );

@@ -4,9 +4,10 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { startCheckpointer } from './checkpoints.js';
+import { type CheckpointLog, startCheckpointer } from './checkpoints.js';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
+import { postgresFailure } from './postgres-failure.js';
 import type { Tables } from './tables.js';
 
 export type { Dialect } from './dialect.js';
@@ -27,15 +28,26 @@ export interface StorageOptions {
   databaseUrl: string | undefined;
 }
 
+/** Where the database's own troubles are told: the server's log; standard error for scripts and tests. */
+export type StorageLog = CheckpointLog;
+
+const consoleLog: StorageLog = {
+  warn: (details, message) => console.warn(message, JSON.stringify(details)),
+  error: (details, message) => console.error(message, JSON.stringify(details)),
+};
+
 // Times and counts are 64-bit in PostgreSQL; every value the server keeps fits a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 /** Opens the database and brings its tables up to date before anything else may use it. */
-export async function openStorage(options: StorageOptions): Promise<Storage> {
+export async function openStorage(
+  options: StorageOptions,
+  log: StorageLog = consoleLog,
+): Promise<Storage> {
   const storage =
     options.databaseUrl === undefined
-      ? openSqlite(join(options.dataDir, 'lumeno.db'))
-      : openPostgres(options.databaseUrl);
+      ? openSqlite(join(options.dataDir, 'lumeno.db'), log)
+      : openPostgres(options.databaseUrl, log);
   try {
     await migrate(storage.db as Kysely<unknown>, storage.dialect);
   } catch (error) {
@@ -45,7 +57,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   return storage;
 }
 
-function openSqlite(file: string): Storage {
+function openSqlite(file: string, log: StorageLog): Storage {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // An acknowledged write must survive a power cut, not only a crash of the process.
@@ -56,7 +68,7 @@ function openSqlite(file: string): Storage {
   database.pragma('wal_autocheckpoint = 0');
   database.pragma('journal_size_limit = 67108864');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
-  const checkpointer = startCheckpointer(file);
+  const checkpointer = startCheckpointer(file, { log });
   return {
     db,
     dialect: 'sqlite',
@@ -68,10 +80,13 @@ function openSqlite(file: string): Storage {
   };
 }
 
-function openPostgres(connectionString: string): Storage {
+function openPostgres(connectionString: string, log: StorageLog): Storage {
   const pool = new pg.Pool({ connectionString, max: 10 });
-  // An idle connection that the database drops must not take the process down.
-  pool.on('error', () => undefined);
+  // An idle connection that the database drops must not take the process down; the pool opens a new one when
+  // it needs one. Told, so that a database that keeps dropping connections is seen.
+  pool.on('error', (error) => {
+    log.warn(postgresFailure(error, connectionString), 'an idle database connection failed');
+  });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

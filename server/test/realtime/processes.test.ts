@@ -26,6 +26,12 @@ async function setting(backend: Backend) {
   return { env, dataDir, databaseUrl, users };
 }
 
+function passwordOf(databaseUrl: string | undefined): string {
+  const password = decodeURIComponent(new URL(databaseUrl ?? '').password);
+  // A test database without a password has nothing to leak; a value no log line holds keeps the check honest.
+  return password === '' ? '\u0000no password\u0000' : password;
+}
+
 function stopOnFinish(server: ServerProcess): ServerProcess {
   onTestFinished(async () => {
     if (server.child.exitCode === null && server.child.signalCode === null) {
@@ -104,8 +110,76 @@ describe('a server whose LISTEN connection is cut', () => {
       data: { name: 'In der Lücke', uid: anna.uid },
     });
     expect((await b.snapshot('partner', (docs) => docs.length === 1))[0]?.id).toBe(listId);
+    // Listening again, the second server hears later changes as they happen.
+    const later = await a.mustWrite({
+      op: 'add',
+      path: 'lists',
+      data: { name: 'Danach', uid: anna.uid },
+    });
+    const after = await b.snapshot('partner', (docs) => docs.length === 2);
+    expect(after.map((doc) => doc.id).sort()).toEqual([listId, later].sort());
+
+    // Each server tells of the cut, with the database's reason and nothing of its address's password.
+    for (const server of [first, second]) {
+      const told = server.logs.filter((line) => line.includes('document change notices'));
+      expect(told.join('\n')).toContain('"code":"57P01"');
+      expect(told.join('\n')).toContain('every live query runs again');
+      expect(server.logs.join('\n')).not.toContain(passwordOf(databaseUrl));
+    }
     a.close();
     b.close();
+  });
+});
+
+describe('a server whose idle database connections are cut', () => {
+  it('tells of it and goes on with new ones', async () => {
+    const { dataDir, databaseUrl, users } = await setting('PostgreSQL');
+    const [anna] = users as [TestUser];
+    const server = await startServer('PostgreSQL', { dataDir, databaseUrl });
+    onTestFinished(() => server.close());
+    const client = await SocketClient.signedIn(server.socketUrl, anna.token);
+    await client.mustWrite({ op: 'add', path: 'lists', data: { name: 'Vorher', uid: anna.uid } });
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const { rows } = await admin.query<{ pid: number }>(
+      "select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and state = 'idle' and query not ilike 'listen%'",
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [
+      rows.map((row) => row.pid),
+    ]);
+    await admin.end();
+
+    const deadline = Date.now() + 5000;
+    const told = () =>
+      server.logs.filter((line) => line.includes('an idle database connection failed'));
+    while (told().length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(told()[0]).toContain('"code":"57P01"');
+    expect(server.logs.join('\n')).not.toContain(passwordOf(databaseUrl));
+
+    const listId = await client.mustWrite({
+      op: 'add',
+      path: 'lists',
+      data: { name: 'Danach', uid: anna.uid },
+    });
+    client.send({
+      type: 'subscribe',
+      id: 'own',
+      query: { path: 'lists', where: [{ field: 'uid', value: anna.uid }] },
+    });
+    expect(
+      (await client.snapshot('own', (docs) => docs.length === 2)).map((doc) => doc.id),
+    ).toContain(listId);
+    const me = await server.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { authorization: `Bearer ${anna.token}` },
+    });
+    expect(me.statusCode).toBe(200);
+    client.close();
   });
 });
 

@@ -1,10 +1,14 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+
+import SQLite from 'better-sqlite3';
 
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
+import { startCheckpointer } from '../../src/storage/checkpoints.js';
 import { openStorage } from '../../src/storage/database.js';
 import { tempDir } from '../helper.js';
 
@@ -122,5 +126,61 @@ describe('the SQLite writer thread', () => {
       await store.close();
       await storage.close();
     }
+  });
+});
+
+describe('the SQLite checkpoint worker', () => {
+  it('is started again when it dies, and checkpoints go on', async () => {
+    const dataDir = await tempDir();
+    const file = join(dataDir, 'lumeno.db');
+    const writer = new SQLite(file);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table notes (text text)');
+    const logs: string[] = [];
+    const log = {
+      error: (_details: object, message: string) => void logs.push(message),
+      warn: (_details: object, message: string) => void logs.push(message),
+    };
+    const checkpointer = startCheckpointer(file, { intervalMs: 20, log });
+    try {
+      const worker = (checkpointer as unknown as { worker: Worker }).worker;
+      await worker.terminate();
+      expect(logs).toContain('SQLite checkpoint worker stopped; starting a new one');
+
+      // Written after the worker died: only a new worker copies them into the database file.
+      const sizeBefore = statSync(file).size;
+      const insert = writer.prepare('insert into notes values (?)');
+      writer.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run(`Notiz ${i} `.repeat(10));
+      })();
+      const deadline = Date.now() + 3000;
+      while (statSync(file).size <= sizeBefore + 20_000 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(statSync(file).size).toBeGreaterThan(sizeBefore + 20_000);
+      expect(await checkpointer.now()).toMatchObject({ busy: 0 });
+    } finally {
+      await checkpointer.stop();
+      writer.close();
+    }
+  });
+  it('tells of a worker that fails at its start and tries again later each time', async () => {
+    const file = join(await tempDir(), 'no-such-folder', 'lumeno.db');
+    const told: { message: string; details: Record<string, unknown> }[] = [];
+    const record = (details: object, message: string) =>
+      void told.push({ message, details: details as Record<string, unknown> });
+    const checkpointer = startCheckpointer(file, { log: { error: record, warn: record } });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await checkpointer.stop();
+
+    const failures = told.filter(({ message }) => message === 'SQLite checkpoint worker failed');
+    expect(failures[0]?.details['reason']).toContain('directory does not exist');
+    const delays = told
+      .filter(({ message }) => message === 'SQLite checkpoint worker stopped; starting a new one')
+      .map(({ details }) => details['restartInMs']);
+    // 0.1 s, 0.2 s, 0.4 s, …: a handful of starts in a second, not one after the other.
+    expect(delays.slice(0, 3)).toEqual([100, 200, 400]);
+    expect(delays.length).toBeLessThan(6);
   });
 });
