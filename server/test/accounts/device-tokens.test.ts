@@ -123,6 +123,27 @@ describe.each(backends)('device tokens on %s', (_name, database) => {
     expect((await withToken('richtig-1', '203.0.113.99')).status).toBe(200);
   });
 
+  it('lets at most its allowance of simultaneous wrong passwords with one device token reach the password check', async () => {
+    const server = await startServer(await newPlace(database));
+    const phone = await owner(server, 'rita@example.org', 'richtig-1');
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, n) =>
+        signIn(server, `203.0.113.${n + 1}`, {
+          email: 'rita@example.org',
+          password: `falsch-${n}`,
+          deviceToken: phone,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(
+      defaultRateLimits.signin.perDevice.max,
+    );
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(
+      true,
+    );
+  });
+
   it('gives a device token no weight for another account’s address, nor for one without an account', async () => {
     const server = await startServer(await newPlace(database));
     const annasPhone = await owner(server, 'anna@example.org', 'anna-geheim');
