@@ -16,6 +16,12 @@ export interface ExportedSession {
   current: boolean;
 }
 
+/** A phone the server recognises at sign-in (see SessionResponse.deviceToken), never its token or hash. */
+export interface ExportedDeviceToken {
+  createdAt: ExportTime;
+  lastUsedAt: ExportTime;
+}
+
 /** A reset or verification link that was sent, without its token. */
 export interface ExportedMailLink {
   purpose: 'reset' | 'verify';
@@ -41,6 +47,7 @@ export interface AccountExport {
   exportedAt: ExportTime;
   account: { uid: string; email: string; emailVerified: boolean; createdAt: ExportTime };
   sessions: ExportedSession[];
+  deviceTokens: ExportedDeviceToken[];
   mailLinks: ExportedMailLink[];
   appointments: WithId<Appointment>[];
   /** Its lists, each with all its entries, whoever added them. */

@@ -12,6 +12,15 @@ export interface Credentials {
   password: string;
 }
 
+export interface SignInRequest extends Credentials {
+  /**
+   * The device token this phone was given at its last sign-in to this account, if it has one. With it the phone
+   * is limited on its own, not by wrong passwords that others sent for the address. One of another account
+   * counts as none.
+   */
+  deviceToken?: string;
+}
+
 /**
  * Answer of sign-up and sign-in. The token is the session: the app keeps it on the phone and sends it as
  * `Authorization: Bearer <token>` and in the WebSocket's `auth` message. The server stores only its hash.
@@ -19,6 +28,11 @@ export interface Credentials {
 export interface SessionResponse {
   token: string;
   user: AuthUser;
+  /**
+   * Recognises this phone at the account's next sign-in and password reset; it opens no session. The app keeps
+   * it per account, also after signing out, and sends it with those two requests. Each sign-in replaces it.
+   */
+  deviceToken: string;
 }
 
 export interface CurrentUserResponse {
@@ -27,6 +41,8 @@ export interface CurrentUserResponse {
 
 export interface PasswordResetRequest {
   email: string;
+  /** As in SignInRequest: a phone that holds the account's device token is not stopped by others' requests. */
+  deviceToken?: string;
 }
 
 export interface PushRegistration {
@@ -58,7 +74,10 @@ export type AccountErrorCode =
   | 'unauthenticated'
   /** Password reset for an address without an account. */
   | 'user-not-found'
-  /** Too many requests for this address or from this network address; `Retry-After` says when to try again. */
+  /**
+   * Too many requests for this address or from this network address, or with this device token; `Retry-After`
+   * says when to try again.
+   */
   | 'rate-limited'
   /** Account deletion with a password that is not the account's. */
   | 'wrong-password'

@@ -4,6 +4,7 @@ import type {
   PasswordResetRequest,
   PushRegistration,
   SessionResponse,
+  SignInRequest,
 } from './accounts.js';
 import type { AccountDeletionRequest, AccountExport } from './account-data.js';
 import type { PartnerNoticeRequest } from './partner-notices.js';
@@ -37,8 +38,9 @@ export interface HttpRoutes {
     body: Credentials;
     response: SessionResponse;
   };
+  /** With the phone's device token for the account, if it has one. */
   'POST /api/auth/signin': {
-    body: Credentials;
+    body: SignInRequest;
     response: SessionResponse;
   };
   /** Session: ends it on the server. */

@@ -6,11 +6,13 @@ export type {
   PasswordResetRequest,
   PushRegistration,
   SessionResponse,
+  SignInRequest,
 } from './accounts.js';
 export { textLimits } from './accounts.js';
 export type {
   AccountDeletionRequest,
   AccountExport,
+  ExportedDeviceToken,
   ExportedMailLink,
   ExportedSession,
   ExportedTick,

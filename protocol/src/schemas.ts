@@ -10,6 +10,7 @@ import {
   type Credentials,
   type PasswordResetRequest,
   type PushRegistration,
+  type SignInRequest,
 } from './accounts.js';
 import {
   documentLimits,
@@ -46,8 +47,20 @@ export const credentialsSchema = z.strictObject({
   password: text(textLimits.passwordMax).min(textLimits.passwordMin),
 });
 
+/** Device tokens the server issues are 43 letters; a bound keeps the lookup of a forged one cheap. */
+const deviceToken = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,128}$/)
+  .exactOptional();
+
+export const signInSchema = z.strictObject({
+  ...credentialsSchema.shape,
+  deviceToken,
+});
+
 export const passwordResetSchema = z.strictObject({
   email: storable(z.email().max(textLimits.email)),
+  deviceToken,
 });
 
 export const accountDeletionSchema = z.strictObject({
@@ -166,6 +179,7 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const agree = <T extends true>(value: T): T => value;
 agree<Same<z.infer<typeof credentialsSchema>, Credentials>>(true);
+agree<Same<z.infer<typeof signInSchema>, SignInRequest>>(true);
 agree<Same<z.infer<typeof passwordResetSchema>, PasswordResetRequest>>(true);
 agree<Same<z.infer<typeof accountDeletionSchema>, AccountDeletionRequest>>(true);
 agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);

@@ -13,6 +13,7 @@ import { AppLog } from '../services/app-log';
 import { AccountApi } from '../services/auth/account-api';
 import { AuthService } from '../services/auth/auth.service';
 import { BACKEND_ADDRESSES, backendAddresses } from '../services/auth/backend-addresses';
+import { DeviceTokenStore } from '../services/auth/device-token-store';
 import { SessionStore } from '../services/auth/session-store';
 import { KeyValueStore } from '../services/key-value-store';
 import { DocumentStore, OPEN_SOCKET } from '../services/documents/document-store';
@@ -202,6 +203,7 @@ export function openPhone(
       AuthService,
       DocumentStore,
       SessionStore,
+      DeviceTokenStore,
       AccountApi,
       { provide: AppLog, useValue: log },
       { provide: KeyValueStore, useValue: store },

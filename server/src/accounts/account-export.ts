@@ -14,7 +14,7 @@ function documentOf<T>(collection: keyof typeof collections, row: object): WithI
 
 /**
  * Everything kept for the account, read in one transaction so that its parts agree with each other: the account
- * without its password hash, sessions and mail links without their tokens or hashes, its documents, and of other
+ * without its password hash, sessions, device tokens and mail links without their tokens or hashes, its documents, and of other
  * people's lists only the entries it ticked, without their texts, which are not its own. Null when the account is
  * gone.
  */
@@ -39,6 +39,12 @@ export async function exportAccount(
     const sessions = await trx
       .selectFrom('sessions')
       .select(['token_hash', 'created_at', 'last_used_at'])
+      .where('user_id', '=', uid)
+      .orderBy('created_at')
+      .execute();
+    const deviceTokens = await trx
+      .selectFrom('device_tokens')
+      .select(['created_at', 'last_used_at'])
       .where('user_id', '=', uid)
       .orderBy('created_at')
       .execute();
@@ -107,6 +113,10 @@ export async function exportAccount(
         createdAt: time(session.created_at),
         lastUsedAt: time(session.last_used_at ?? session.created_at),
         current: session.token_hash === currentSessionHash,
+      })),
+      deviceTokens: deviceTokens.map((device) => ({
+        createdAt: time(device.created_at),
+        lastUsedAt: time(device.last_used_at),
       })),
       mailLinks: mailLinks.map((link) => ({
         purpose: link.purpose,

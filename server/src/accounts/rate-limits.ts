@@ -14,14 +14,25 @@ export interface RateLimit {
 export type RateLimitedAction =
   'signup' | 'signin' | 'reset' | 'verification' | 'deletion' | 'export';
 
-export type RateLimits = Record<RateLimitedAction, { perAddress: RateLimit; perIp: RateLimit }>;
+/** The actions a phone may make with its device token (device-tokens.ts). */
+export type DeviceLimitedAction = 'signin' | 'reset';
+
+interface ActionLimits {
+  perAddress: RateLimit;
+  perIp: RateLimit;
+}
+
+export type RateLimits = Record<RateLimitedAction, ActionLimits> &
+  Record<DeviceLimitedAction, ActionLimits & { perDevice: RateLimit }>;
 
 const minutes = (n: number) => n * 60 * 1000;
 
 /**
  * Per address against guessing one account's password and against mail floods to one inbox; per network address
  * against one client going through many accounts. The per-IP figures leave room for a household or an office
- * behind one address.
+ * behind one address. A phone that comes with the account's device token is counted per device token instead,
+ * so that strangers using up an address's allowance do not lock its owner out; a stolen device token still
+ * guesses no faster than strangers together.
  */
 export const defaultRateLimits: RateLimits = {
   signup: {
@@ -31,10 +42,12 @@ export const defaultRateLimits: RateLimits = {
   signin: {
     perAddress: { max: 10, windowMs: minutes(15) },
     perIp: { max: 60, windowMs: minutes(15) },
+    perDevice: { max: 10, windowMs: minutes(15) },
   },
   reset: {
     perAddress: { max: 5, windowMs: minutes(60) },
     perIp: { max: 20, windowMs: minutes(60) },
+    perDevice: { max: 5, windowMs: minutes(60) },
   },
   verification: {
     perAddress: { max: 5, windowMs: minutes(60) },
@@ -54,10 +67,13 @@ export const defaultRateLimits: RateLimits = {
 
 const longestWindowMs = (limits: RateLimits) =>
   Math.max(
-    ...Object.values(limits).flatMap(({ perAddress, perIp }) => [
-      perAddress.windowMs,
-      perIp.windowMs,
-    ]),
+    ...Object.values<ActionLimits & { perDevice?: RateLimit }>(limits).flatMap(
+      ({ perAddress, perIp, perDevice }) => [
+        perAddress.windowMs,
+        perIp.windowMs,
+        perDevice?.windowMs ?? 0,
+      ],
+    ),
   );
 
 /** A request turned away; the error handler answers 429 with these headers. */
@@ -95,12 +111,30 @@ export class RateLimiter {
    * used up. Turned-away requests are not recorded, so a flood costs a small read each and grows nothing.
    */
   async take(action: RateLimitedAction, emailKey: string, ip: string): Promise<void> {
-    const now = this.now();
     const { perAddress, perIp } = this.limits[action];
-    const buckets = [
+    await this.takeFrom([
       { bucket: hashToken(`${action} address ${emailKey}`), limit: perAddress },
       { bucket: hashToken(`${action} ip ${ip}`), limit: perIp },
-    ];
+    ]);
+  }
+
+  /**
+   * Counts a request made with a recognised device token (its hash) against that token alone, or throws
+   * RateLimitError when the token has used up its allowance: neither the address's bucket, which strangers can
+   * fill, nor the network address's, which a stranger in the same network can fill, stops the owner's phone.
+   * A successful sign-in replaces the token, so what piles up in its bucket are wrong passwords.
+   */
+  async takeForDevice(action: DeviceLimitedAction, deviceTokenHash: string): Promise<void> {
+    await this.takeFrom([
+      {
+        bucket: hashToken(`${action} device ${deviceTokenHash}`),
+        limit: this.limits[action].perDevice,
+      },
+    ]);
+  }
+
+  private async takeFrom(buckets: Bucket[]): Promise<void> {
+    const now = this.now();
     if (!(await this.countIfRoom(buckets, now))) {
       throw new RateLimitError(
         Math.max(1, Math.ceil((await this.retryAfterMs(buckets, now)) / 1000)),

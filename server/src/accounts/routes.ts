@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AuthUser, BodyOf, ResponseOf } from '@lumeno/protocol';
-import { credentialsSchema, passwordResetSchema } from '@lumeno/protocol/schemas';
+import { credentialsSchema, passwordResetSchema, signInSchema } from '@lumeno/protocol/schemas';
 
 import { passwordResetMail, verificationMail } from '../mail/account-mails.js';
 import { newId } from '../storage/ids.js';
 import type { AccountsContext } from './context.js';
+import { deviceUsed, issueDeviceToken, recognisedDevice } from './device-tokens.js';
 import { HttpError } from './http-error.js';
 import { mailLink } from './links.js';
 import { issueMailToken } from './mail-tokens.js';
@@ -69,9 +70,9 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
       const passwordHash = await hashPassword(password);
       const uid = newId();
       const createdAt = now();
-      let token: string;
+      let session: { token: string; deviceToken: string };
       try {
-        token = await db.transaction().execute(async (trx) => {
+        session = await db.transaction().execute(async (trx) => {
           await trx
             .insertInto('users')
             .values({
@@ -83,7 +84,10 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
               created_at: createdAt,
             })
             .execute();
-          return startSession(trx, uid, createdAt);
+          return {
+            token: await startSession(trx, uid, createdAt),
+            deviceToken: await issueDeviceToken(trx, uid, createdAt, null),
+          };
         });
       } catch (error) {
         // Two sign-ups for one address at the same moment: the database lets one of them in.
@@ -91,17 +95,20 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
         throw error;
       }
       reply.code(201);
-      return { token, user: { uid, email, emailVerified: false } };
+      return { ...session, user: { uid, email, emailVerified: false } };
     },
   );
 
   fastify.post<{
     Body: BodyOf<'POST /api/auth/signin'>;
     Reply: ResponseOf<'POST /api/auth/signin'>;
-  }>('/api/auth/signin', { schema: { body: credentialsSchema }, bodyLimit }, async (request) => {
-    const { email, password } = request.body;
+  }>('/api/auth/signin', { schema: { body: signInSchema }, bodyLimit }, async (request) => {
+    const { email, password, deviceToken } = request.body;
     const emailKey = email.toLowerCase();
-    await limiter.take('signin', emailKey, request.ip);
+    // A phone that signed in here before is limited on its own; any other attempt as before, per address and IP.
+    const device = await recognisedDevice(db, deviceToken, emailKey, now());
+    if (device === null) await limiter.take('signin', emailKey, request.ip);
+    else await limiter.takeForDevice('signin', device);
     const row = await db
       .selectFrom('users')
       .select(['id', 'email', 'email_verified', 'password_hash'])
@@ -110,9 +117,13 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     if (!(await checkPassword(row?.password_hash, password)) || row === undefined) {
       throw new HttpError(401, 'invalid-credentials', 'Unknown e-mail address or wrong password');
     }
-    const token = await startSession(db, row.id, now());
+    const startedAt = now();
+    const session = await db.transaction().execute(async (trx) => ({
+      token: await startSession(trx, row.id, startedAt),
+      deviceToken: await issueDeviceToken(trx, row.id, startedAt, device),
+    }));
     return {
-      token,
+      ...session,
       user: { uid: row.id, email: row.email, emailVerified: row.email_verified === 1 },
     };
   });
@@ -144,7 +155,13 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     { schema: { body: passwordResetSchema }, bodyLimit },
     async (request) => {
       const emailKey = request.body.email.toLowerCase();
-      await limiter.take('reset', emailKey, request.ip);
+      // The owner's phone asks for its reset mail however many requests strangers made for the address.
+      const device = await recognisedDevice(db, request.body.deviceToken, emailKey, now());
+      if (device === null) await limiter.take('reset', emailKey, request.ip);
+      else {
+        await limiter.takeForDevice('reset', device);
+        await deviceUsed(db, device, now());
+      }
       const user = await db
         .selectFrom('users')
         .select(['id', 'email'])

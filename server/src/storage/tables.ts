@@ -23,6 +23,14 @@ export interface AccountTables {
     /** Renewed at most once a day; null until the first renewal, when `created_at` stands for it. */
     last_used_at: number | null;
   };
+  /** Phones that signed in to the account, by the hash of their device token (accounts/device-tokens.ts). */
+  device_tokens: {
+    token_hash: string;
+    user_id: string;
+    created_at: number;
+    /** The last sign-in or reset request made with it. */
+    last_used_at: number;
+  };
   /** Single-use tokens of the reset and verification links, stored as hashes like sessions. */
   mail_tokens: {
     token_hash: string;

@@ -171,6 +171,7 @@ async function rowsOf(server: RunningServer, uid: string) {
   return {
     users: await count(sql`select count(*) as n from users where id = ${uid}`),
     sessions: await count(sql`select count(*) as n from sessions where user_id = ${uid}`),
+    device_tokens: await count(sql`select count(*) as n from device_tokens where user_id = ${uid}`),
     mail_tokens: await count(sql`select count(*) as n from mail_tokens where user_id = ${uid}`),
     appointments: await count(sql`select count(*) as n from appointments where uid = ${uid}`),
     lists: await count(sql`select count(*) as n from lists where uid = ${uid}`),
@@ -266,6 +267,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     expect(await rowsOf(server, anna.uid)).toEqual({
       users: 0,
       sessions: 0,
+      device_tokens: 0,
       mail_tokens: 0,
       appointments: 0,
       lists: 0,
@@ -278,6 +280,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     expect(await rowsOf(server, ben.uid)).toMatchObject({
       users: 1,
       sessions: benBefore.sessions,
+      device_tokens: benBefore.device_tokens,
       mail_tokens: benBefore.mail_tokens,
       appointments: benBefore.appointments,
       lists: benBefore.lists,
@@ -412,6 +415,11 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       sessions: [
         { createdAt: iso, lastUsedAt: iso, current: true },
         { createdAt: iso, lastUsedAt: iso, current: false },
+      ],
+      // One for each phone that signed in: the sign-up's and the second sign-in's.
+      deviceTokens: [
+        { createdAt: iso, lastUsedAt: iso },
+        { createdAt: iso, lastUsedAt: iso },
       ],
       mailLinks: [{ purpose: 'verify', expiresAt: iso, usedAt: null }],
       appointments: [

@@ -258,4 +258,32 @@ describe('accounts from the app on the real server', () => {
     await phone.auth.sendVerificationMail();
     expect(phone.toasts).toEqual(['Verifizierungsanfrage gesendet!']);
   }, 30_000);
+  it('a phone that signed in before signs in and asks for a reset while strangers hold the address', async () => {
+    const credentials = newAccount();
+    const phone = start();
+    await phone.auth.signUp(credentials);
+    await phone.auth.signOut();
+    const stranger = start();
+    for (let n = 1; n <= 10; n++) {
+      await expect(
+        stranger.api.call('POST /api/auth/signin', {
+          body: { email: credentials.email, password: `falsch-${n}` },
+        }),
+      ).rejects.toMatchObject({ status: 401 });
+    }
+    for (let n = 1; n <= 5; n++) {
+      await stranger.api.call('POST /api/auth/password-reset', {
+        body: { email: credentials.email },
+      });
+    }
+    // A phone new to the account is held like the strangers…
+    await expect(stranger.auth.signInWithEmail(credentials)).rejects.toMatchObject({ status: 429 });
+    await expect(stranger.auth.sendPasswordResetEmail(credentials.email)).rejects.toMatchObject({
+      status: 429,
+    });
+    // …the owner's is not.
+    await phone.auth.signInWithEmail(credentials);
+    expect(phone.auth.getEmail()).toBe(credentials.email);
+    await expect(phone.auth.sendPasswordResetEmail(credentials.email)).resolves.toBeUndefined();
+  }, 30_000);
 });

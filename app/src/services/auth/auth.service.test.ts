@@ -10,6 +10,8 @@ import { type ConfirmedSession, DocumentStore } from '../documents/document-stor
 import { KeyValueStore } from '../key-value-store';
 import { AccountApi, AccountError, type RouteCall } from './account-api';
 import { AuthService } from './auth.service';
+import { deviceTokensKey } from './device-token-store';
+import { SecretStore } from './secret-store';
 import { type KeptSession, sessionKey } from './session-store';
 
 class MemoryStore extends KeyValueStore {
@@ -27,7 +29,8 @@ class MemoryStore extends KeyValueStore {
   }
 
   async get(key: string): Promise<string | null> {
-    await this.readGate;
+    // Only the session's read is held: the tests that hold it are about the start racing a sign-in.
+    if (key === sessionKey) await this.readGate;
     return this.entries.get(key) ?? null;
   }
 
@@ -55,8 +58,10 @@ interface SetUpOptions {
   /** What the store holds under the session key, as raw text. */
   raw?: string;
   answers?: Partial<Record<HttpRoute, Answer>>;
-  /** The store's reads wait until the returned `release` is called. */
+  /** The store's reads of the session wait until the returned `release` is called. */
   holdReads?: boolean;
+  /** As on a phone: a secret store besides the plain one. */
+  secrets?: MemoryStore;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -93,6 +98,7 @@ function setUp(options: SetUpOptions = {}) {
       { provide: AccountApi, useValue: api },
       { provide: DocumentStore, useValue: documents },
       { provide: ToastController, useValue: toasts },
+      ...(options.secrets ? [{ provide: SecretStore, useValue: options.secrets }] : []),
     ],
   });
   const log = TestBed.inject(AppLog);
@@ -332,6 +338,87 @@ describe('AuthService sign-in and sign-up', () => {
     await expect(auth.sendPasswordResetEmail('alex@example.org')).rejects.toMatchObject({
       status: 429,
     });
+  });
+});
+
+describe('AuthService and the device token', () => {
+  const session = (token: string, user: AuthUser, deviceToken: string) => () =>
+    Promise.resolve({ token, user, deviceToken });
+
+  it('keeps the token of each sign-in per address, also after signing out, and sends it with the next sign-in and reset', async () => {
+    const signIns = [
+      session('t2', alex, 'd2'),
+      session('t3', kam, 'k1'),
+      session('t4', alex, 'd3'),
+    ];
+    const { auth, api } = setUp({
+      answers: {
+        'POST /api/auth/signup': session('t1', alex, 'd1'),
+        'POST /api/auth/signin': () => (signIns.shift() ?? offline)(),
+        'POST /api/auth/password-reset': () => Promise.resolve({ status: 'ok' }),
+      },
+    });
+    await settle();
+    const bodies = (route: HttpRoute) =>
+      api.call.mock.calls.filter(([called]) => called === route).map(([, call]) => call?.body);
+
+    await auth.signUp({ email: 'Alex@Example.org', password: 'geheim123' });
+    await auth.signOut();
+    // The server matches addresses in any letter case, and so does the phone.
+    await auth.signInWithEmail({ email: 'alex@example.org', password: 'geheim123' });
+    await auth.signInWithEmail({ email: 'kam@example.org', password: 'kam-geheim' });
+    await auth.signInWithEmail({ email: 'ALEX@example.org', password: 'geheim123' });
+    await auth.sendPasswordResetEmail('alex@example.org');
+    await auth.sendPasswordResetEmail('kam@example.org');
+    await auth.sendPasswordResetEmail('niemand@example.org');
+
+    expect(bodies('POST /api/auth/signin')).toEqual([
+      { email: 'alex@example.org', password: 'geheim123', deviceToken: 'd1' },
+      // Another account gets nothing of Alex's: the field is left out, as the server expects.
+      { email: 'kam@example.org', password: 'kam-geheim' },
+      { email: 'ALEX@example.org', password: 'geheim123', deviceToken: 'd2' },
+    ]);
+    expect(bodies('POST /api/auth/password-reset')).toEqual([
+      { email: 'alex@example.org', deviceToken: 'd3' },
+      { email: 'kam@example.org', deviceToken: 'k1' },
+      { email: 'niemand@example.org' },
+    ]);
+  });
+
+  it('keeps the tokens where the session is kept: in the secret store on a phone, and never logs them', async () => {
+    const secrets = new MemoryStore();
+    const { auth, store, log } = setUp({
+      secrets,
+      answers: { 'POST /api/auth/signup': session('t1', kam, 'geheimes-geraet') },
+    });
+    await settle();
+    await auth.signUp({ email: 'kam@example.org', password: 'geheim123' });
+    expect(secrets.entries.get(deviceTokensKey)).toContain('geheimes-geraet');
+    expect(store.entries.has(deviceTokensKey)).toBe(false);
+    const logged = JSON.stringify([...log.info.mock.calls, ...log.error.mock.calls]);
+    expect(logged).not.toContain('geheimes-geraet');
+  });
+
+  it('signs in without a token when the store cannot be read, and forgets an account’s token with the account', async () => {
+    const { auth, api, store, log } = setUp({
+      answers: {
+        'POST /api/auth/signin': session('t1', alex, 'd1'),
+        'POST /api/auth/account/deletion': () => Promise.resolve({ status: 'ok' }),
+      },
+    });
+    await settle();
+    store.entries.set(deviceTokensKey, '{kaputt');
+    await auth.signInWithEmail({ email: 'alex@example.org', password: 'geheim123' });
+    expect(api.call).toHaveBeenCalledWith('POST /api/auth/signin', {
+      body: { email: 'alex@example.org', password: 'geheim123' },
+    });
+    expect(JSON.parse(store.entries.get(deviceTokensKey) ?? '')).toEqual([
+      ['alex@example.org', 'd1'],
+    ]);
+
+    await auth.deleteAccount('geheim123');
+    expect(JSON.parse(store.entries.get(deviceTokensKey) ?? '')).toEqual([]);
+    expect(log.error).not.toHaveBeenCalled();
   });
 });
 

@@ -6,6 +6,7 @@ import { toastDurationMs } from '../../app/screen-feedback';
 import { AppLog } from '../app-log';
 import { DocumentStore } from '../documents/document-store';
 import { AccountApi, AccountError } from './account-api';
+import { DeviceTokenStore } from './device-token-store';
 import { type KeptSession, SessionStore } from './session-store';
 
 /** How often a kept session is checked again while the server cannot be reached. */
@@ -25,6 +26,7 @@ const recheck = { initialMs: 5_000, maxMs: 5 * 60_000 };
 export class AuthService implements OnDestroy {
   private readonly api = inject(AccountApi);
   private readonly sessions = inject(SessionStore);
+  private readonly deviceTokens = inject(DeviceTokenStore);
   private readonly documents = inject(DocumentStore);
   private readonly injector = inject(Injector);
   private readonly log = inject(AppLog);
@@ -86,10 +88,17 @@ export class AuthService implements OnDestroy {
     return this.user()?.emailVerified ?? false;
   }
 
+  /**
+   * Sends the phone's device token for the address along, if it has one: with it, the server counts
+   * this phone's attempts on their own, so strangers' wrong passwords for the address do not lock
+   * it out.
+   */
   async signInWithEmail(credentials: Credentials): Promise<void> {
     this.log.info('Sign in with email');
     const { email, password } = credentials;
-    await this.begin(await this.api.call('POST /api/auth/signin', { body: { email, password } }));
+    const deviceToken = await this.deviceTokens.read(email);
+    const body = deviceToken === undefined ? { email, password } : { email, password, deviceToken };
+    await this.begin(await this.api.call('POST /api/auth/signin', { body }));
   }
 
   /** Creates the account; it is signed in and reported on the state stream before this completes. */
@@ -98,8 +107,11 @@ export class AuthService implements OnDestroy {
     await this.begin(await this.api.call('POST /api/auth/signup', { body: { email, password } }));
   }
 
+  /** With the device token as at sign-in: strangers' reset requests do not hold up this phone's. */
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.api.call('POST /api/auth/password-reset', { body: { email } });
+    const deviceToken = await this.deviceTokens.read(email);
+    const body = deviceToken === undefined ? { email } : { email, deviceToken };
+    await this.api.call('POST /api/auth/password-reset', { body });
   }
 
   /** Reports its outcome itself, with a toast; never fails. */
@@ -125,7 +137,7 @@ export class AuthService implements OnDestroy {
   /**
    * Ends the session on the server, then here. When the server cannot be reached the user stays signed
    * in and the promise fails, so that a session is never left open on the server unnoticed. Local
-   * settings, the partner id included, stay as they are.
+   * settings, the partner id included, stay as they are, and so does the device token.
    */
   async signOut(): Promise<void> {
     await this.restored;
@@ -150,8 +162,10 @@ export class AuthService implements OnDestroy {
     await this.restored;
     const token = this.token;
     if (token === null) throw new AccountError(401, 'unauthenticated', 'nobody is signed in');
+    const email = this.user()?.email;
     await this.api.call('POST /api/auth/account/deletion', { token, body: { password } });
     this.log.info('Account deleted');
+    if (email !== undefined) await this.deviceTokens.forget(email);
     if (token === this.token) await this.endSession();
   }
 
@@ -228,6 +242,11 @@ export class AuthService implements OnDestroy {
     this.confirmed = true;
     this.reports.next(session.user);
     await this.keep(session);
+    // Kept across sign-outs: the phone stays known to the server for the next sign-in. A server from
+    // before device tokens answers without one.
+    if (typeof session.deviceToken === 'string') {
+      await this.deviceTokens.write(session.user.email, session.deviceToken);
+    }
     if (previous !== null && previous !== session.token) {
       // The replaced session would otherwise stay valid on the server with nobody holding it.
       this.api.call('POST /api/auth/signout', { token: previous }).catch(() => undefined);
@@ -252,7 +271,7 @@ export class AuthService implements OnDestroy {
     this.documents.useSession(token);
   }
 
-  private async keep(session: SessionResponse): Promise<void> {
+  private async keep(session: KeptSession): Promise<void> {
     try {
       await this.sessions.write({ token: session.token, user: session.user });
     } catch (cause) {
