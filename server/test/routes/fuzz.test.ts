@@ -7,8 +7,10 @@ import { clientMessageSchema } from '@lumeno/protocol/schemas';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { z } from 'zod';
 
 import { defaultRateLimits } from '../../src/accounts/rate-limits.js';
+import { zodValidatorCompiler } from '../../src/accounts/zod-validation.js';
 import { app, serverOptions } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { sampleContentDir } from '../../src/content/plugin.js';
@@ -152,6 +154,16 @@ async function startFuzzServer(backend: Backend) {
   );
   const census = watchRoutes(fastify, (headers) => headers[upkeep] !== undefined);
   await fastify.register(app, { config, accounts: { rateLimits: widened(defaultRateLimits) } });
+  // A route the fuzzer has no request of its own for, as one added since would be: it is fuzzed from its
+  // schema alone, and the table says so.
+  await fastify.register(async (added) => {
+    added.setValidatorCompiler(zodValidatorCompiler);
+    added.put(
+      '/fuzz/added/:name',
+      { schema: { body: z.strictObject({ code: z.string().max(12), count: z.int().min(0) }) } },
+      async () => ({ status: 'ok' }),
+    );
+  });
   const base = await fastify.listen({ port: 0, host: '127.0.0.1' });
   return {
     fastify,
@@ -668,19 +680,22 @@ describe.each(backends)('every route under fuzzed requests on %s', (backend) => 
             ),
           };
         });
-        console.info(
-          [
-            `${backend}: ${requestCount} requests to ${table.length} routes in ${((Date.now() - started) / 1000).toFixed(1)} s (seed ${seed})`,
-            ...table.map(
-              (row) =>
-                `  ${row.key.padEnd(34)} sent ${String(row.sent).padStart(5)}  reached handler ${String(row.reached).padStart(5)}  ${Object.entries(
-                  row.statuses,
-                )
-                  .map(([kind, count]) => `${kind} ${count}`)
-                  .join(', ')}${row.seed === 'generic' ? '  (generic seed)' : ''}`,
-            ),
-          ].join('\n'),
-        );
+        // The long form prints the same table from the report.
+        if (reportFile === undefined) {
+          console.info(
+            [
+              `${backend}: ${requestCount} requests to ${table.length} routes in ${((Date.now() - started) / 1000).toFixed(1)} s (seed ${seed})`,
+              ...table.map(
+                (row) =>
+                  `  ${row.key.padEnd(34)} sent ${String(row.sent).padStart(5)}  reached handler ${String(row.reached).padStart(5)}  ${Object.entries(
+                    row.statuses,
+                  )
+                    .map(([kind, count]) => `${kind} ${count}`)
+                    .join(', ')}${row.seed === 'generic' ? '  (generic seed)' : ''}`,
+              ),
+            ].join('\n'),
+          );
+        }
 
         // The process lives, every mistake was answered as one, and every route's own code was reached.
         // Mail goes to the outbox here, so not even a 503 of a mail server that failed is expected.
