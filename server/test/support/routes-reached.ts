@@ -31,7 +31,8 @@ const isZod = (schema: unknown): schema is z.ZodType =>
  * Fastify instance from outside, before the app registers its routes, so that routes added anywhere are watched
  * without naming them here. The count runs as the route's last preHandler, after the body was parsed and validated
  * and every other hook let the request through. Requests for which `ignore` says so (the tests' own upkeep) are
- * not counted.
+ * not counted. At the document socket's address a plain request without an upgrade counts as well: the socket
+ * plugin's own handler answers it 404.
  */
 export function watchRoutes(
   fastify: FastifyInstance,
