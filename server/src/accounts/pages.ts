@@ -77,6 +77,18 @@ export const accountPages: FastifyPluginAsync<AccountsContext> = async (
 
     const passwordHash = await hashPassword(password);
     const uid = await db.transaction().execute(async (trx) => {
+      // The account's row before its token, in the order its removal takes them: two links of the account used
+      // at once, or a link used while the account is removed, then wait for each other instead of deadlocking.
+      // SQLite runs one writing transaction at a time and has no row locks.
+      if (dialect === 'postgres') {
+        const account = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', found.uid)
+          .forNoKeyUpdate()
+          .executeTakeFirst();
+        if (account === undefined) return null;
+      }
       const owner = await useMailToken(trx, token, 'reset', now());
       if (owner === null) return null;
       await trx

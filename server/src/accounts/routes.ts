@@ -26,6 +26,20 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/**
+ * A session or mail token for an account whose removal committed after the account was read: the database refuses
+ * the row, and the request is answered as it would be a moment later, for an account that is gone.
+ */
+async function unlessAccountGone<T>(write: Promise<T>, gone: () => HttpError): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw gone();
+    throw error;
+  }
+}
+
 /** Sign-up, sign-in, sign-out, the current user, and the two account mails. */
 export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify, context) => {
   const { db, now, limiter, mailer, mailFrom } = context;
@@ -114,14 +128,19 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
       .select(['id', 'email', 'email_verified', 'password_hash'])
       .where('email_key', '=', emailKey)
       .executeTakeFirst();
+    const invalidCredentials = () =>
+      new HttpError(401, 'invalid-credentials', 'Unknown e-mail address or wrong password');
     if (!(await checkPassword(row?.password_hash, password)) || row === undefined) {
-      throw new HttpError(401, 'invalid-credentials', 'Unknown e-mail address or wrong password');
+      throw invalidCredentials();
     }
     const startedAt = now();
-    const session = await db.transaction().execute(async (trx) => ({
-      token: await startSession(trx, row.id, startedAt),
-      deviceToken: await issueDeviceToken(trx, row.id, startedAt, device),
-    }));
+    const session = await unlessAccountGone(
+      db.transaction().execute(async (trx) => ({
+        token: await startSession(trx, row.id, startedAt),
+        deviceToken: await issueDeviceToken(trx, row.id, startedAt, device),
+      })),
+      invalidCredentials,
+    );
     return {
       ...session,
       user: { uid: row.id, email: row.email, emailVerified: row.email_verified === 1 },
@@ -167,10 +186,10 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
         .select(['id', 'email'])
         .where('email_key', '=', emailKey)
         .executeTakeFirst();
-      if (user === undefined) {
-        throw new HttpError(404, 'user-not-found', 'No account has this e-mail address');
-      }
-      const token = await issueMailToken(db, user.id, 'reset', now());
+      const notFound = () =>
+        new HttpError(404, 'user-not-found', 'No account has this e-mail address');
+      if (user === undefined) throw notFound();
+      const token = await unlessAccountGone(issueMailToken(db, user.id, 'reset', now()), notFound);
       await mailer.send(
         passwordResetMail(mailFrom(), user.email, mailLink(fastify, 'reset', token)),
       );
@@ -183,7 +202,10 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     async (request) => {
       const user = await currentUser(sessionToken(request));
       await limiter.take('verification', user.email.toLowerCase(), request.ip);
-      const token = await issueMailToken(db, user.uid, 'verify', now());
+      const token = await unlessAccountGone(
+        issueMailToken(db, user.uid, 'verify', now()),
+        () => new HttpError(401, 'unauthenticated', 'The session has ended'),
+      );
       await mailer.send(
         verificationMail(mailFrom(), user.email, mailLink(fastify, 'verify', token)),
       );

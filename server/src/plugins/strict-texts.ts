@@ -124,6 +124,11 @@ class Utf8Body extends Transform {
 
 type BodyKind = 'text' | 'form' | undefined;
 
+function hasNoBody(request: FastifyRequest): boolean {
+  const { headers } = request;
+  return headers['transfer-encoding'] === undefined && Number(headers['content-length'] ?? 0) === 0;
+}
+
 /** What the server's parsers read as text: JSON (also `…+json`), forms and plain text. */
 function bodyKind(request: FastifyRequest): BodyKind {
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
@@ -136,16 +141,44 @@ function bodyKind(request: FastifyRequest): BodyKind {
 
 export default fp(
   async (fastify) => {
+    const refusedUpgrades = new WeakSet<FastifyRequest>();
     fastify.addHook('onRequest', async (request) => {
       const at = request.url.indexOf('?');
-      if (at !== -1 && !isUtf8Query(request.url.slice(at + 1))) throw notUtf8('query string');
+      if (at === -1 || isUtf8Query(request.url.slice(at + 1))) return;
+      // Refused before the WebSocket plugin has marked it, an upgrade's connection would be looked after by
+      // nobody and stay open after the answer.
+      if (request.headers.upgrade !== undefined) refusedUpgrades.add(request);
+      throw notUtf8('query string');
+    });
+    fastify.addHook('onResponse', async (request) => {
+      if (!refusedUpgrades.delete(request)) return;
+      const socket = request.raw.socket;
+      socket.end();
+      // A client that never reads its answer must not keep the descriptor either.
+      setTimeout(() => socket.destroy(), 2_000).unref();
     });
 
-    fastify.addHook('preParsing', async (request, _reply, payload) => {
+    fastify.addHook('preParsing', async (request, reply, payload) => {
+      // Fastify parses no body of these, and a pipe would keep the request's end from the server: the
+      // connection of a WebSocket upgrade or of a GET that named a type would stay open until its timeout.
+      if (request.method === 'GET' || request.method === 'HEAD' || hasNoBody(request)) {
+        return payload;
+      }
       const kind = bodyKind(request);
       if (kind === undefined) return payload;
       const checked = new Utf8Body(kind === 'form');
+      // Fastify listens for the refusal only while it reads the body: one it never reads (a route that takes no
+      // body of this type, a body over the limit) would otherwise end the process with an unheard error event.
+      checked.on('error', () => undefined);
       payload.on('error', (error) => checked.destroy(error));
+      // Node reads away the rest of a body nobody read once the answer is out, so that the next request on a
+      // kept-alive connection can be parsed; a pipe marks the body as being read, and its rest would stay
+      // unread behind the full transform, holding the connection until its timeout.
+      reply.raw.once('finish', () => {
+        if (payload.readableEnded) return;
+        payload.unpipe(checked);
+        payload.resume();
+      });
       return payload.pipe(checked);
     });
   },

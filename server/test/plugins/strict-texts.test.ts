@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 
@@ -174,6 +175,45 @@ describe('texts that are not UTF-8', () => {
       expectRefused(await send(server, 'GET', path), 'query string');
     }
     expect((await send(server, 'GET', '/app/json/w.php?plt=%C3%BC&v=%ZZ')).status).toBe(200);
+  });
+
+  it('leave no connection held: a refused upgrade is closed, a kept-alive one serves its next request', async () => {
+    const server = await startServer(await newPlace(sqlite));
+    const { port } = new URL(server.url);
+    // What the server sends on one connection until it closes it or 2 s pass.
+    const exchange = (bytes: string | Buffer[]) =>
+      new Promise<{ answers: string[]; closed: boolean }>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let text = '';
+        const finish = (closed: boolean) => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve({ answers: text.match(/HTTP\/1\.1 \d+/g) ?? [], closed });
+        };
+        const timer = setTimeout(() => finish(false), 2_000);
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('close', () => finish(true));
+        socket.on('error', () => undefined);
+        for (const part of [bytes].flat()) socket.write(part);
+      });
+    const upgrade = await exchange(
+      'GET /api/db?x=%FF HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(upgrade).toEqual({ answers: ['HTTP/1.1 400'], closed: true });
+
+    const next = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+    const unread = Buffer.alloc(100_000, 0x61);
+    for (const first of [
+      // A GET that names a type, and a body no route reads: the server must read past both.
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n\r\n',
+      `POST /healthz HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${unread.length}\r\n\r\n`,
+    ]) {
+      const body = first.startsWith('POST') ? [unread] : [];
+      const { answers } = await exchange([Buffer.from(first), ...body, Buffer.from(next)]);
+      expect(answers, first.split('\r\n')[0]).toHaveLength(2);
+      expect(answers[1]).toBe('HTTP/1.1 200');
+    }
   });
 
   it.each([

@@ -3,13 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { maxFrameBytes, type ServerMessage } from '@lumeno/protocol';
-import {
-  clientMessageSchema,
-  collectionPathSchema,
-  credentialsSchema,
-  passwordResetSchema,
-  pushRegistrationSchema,
-} from '@lumeno/protocol/schemas';
+import { clientMessageSchema, collectionPathSchema } from '@lumeno/protocol/schemas';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
@@ -24,17 +18,16 @@ import {
 } from '../../src/documents/collections.js';
 import { newId } from '../../src/storage/ids.js';
 import { type Backend, backends, freshPostgresUrl } from '../support/databases.js';
-import { damageText, hostileValue, mutate, Random, sample, toFrame } from '../support/fuzz.js';
+import { damageText, mutate, Random, sample, toFrame } from '../support/fuzz.js';
 import { spawnServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
 
 /**
- * Mutated frames and requests against the built server as an operator runs it. The run length is a setting:
- * FUZZ_FRAMES and FUZZ_REQUESTS (per database), FUZZ_SEED to repeat a run; `npm run bench:fuzz` runs a long
- * form and prints its figures.
+ * Mutated frames against the built server as an operator runs it; test/routes/fuzz.test.ts sends the mutated
+ * HTTP requests. The run length is a setting: FUZZ_FRAMES (per database), FUZZ_SEED to repeat a run;
+ * `npm run bench:fuzz` runs a long form and prints its figures.
  */
 const frameCount = Number(process.env['FUZZ_FRAMES'] ?? 10_000);
-const requestCount = Number(process.env['FUZZ_REQUESTS'] ?? 2_000);
 const seed = Number(process.env['FUZZ_SEED'] ?? 20_261_224);
 const reportFile = process.env['FUZZ_REPORT'];
 
@@ -63,7 +56,7 @@ async function storedDocuments(
   backend: Backend,
   dataDir: string,
   databaseUrl: string | undefined,
-): Promise<{ users: string[]; tokens: string[]; docs: Map<string, Doc & { path: string }> }> {
+): Promise<Map<string, Doc & { path: string }>> {
   const tables = { appointments: 'appointments', lists: 'lists', elements: 'list_elements' };
   const read = async (run: (sql: string) => Promise<Row[]>) => {
     const docs = new Map<string, Doc & { path: string }>();
@@ -74,11 +67,7 @@ async function storedDocuments(
         docs.set(String(id), { ...doc, path });
       }
     }
-    const users = (await run('select email from users')).map((row) => String(row['email']));
-    const tokens = (await run('select token from push_registrations')).map((row) =>
-      String(row['token']),
-    );
-    return { users, tokens, docs };
+    return docs;
   };
   if (backend === 'SQLite') {
     const db = new SQLite(join(dataDir, 'lumeno.db'), { readonly: true });
@@ -109,7 +98,7 @@ function readFrame(frame: string): unknown {
 
 describe.each(backends)('the server under fuzzed frames and requests on %s', (backend) => {
   it(
-    `stays up through ${frameCount} frames and ${requestCount} requests, stores nothing it refused, and serves a well-formed client`,
+    `stays up through ${frameCount} frames, stores nothing it refused, and serves a well-formed client`,
     async () => {
       const started = Date.now();
       const random = new Random(seed + (backend === 'SQLite' ? 0 : 1));
@@ -353,82 +342,6 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
           `writes never answered ${frames.get('closed') ?? ''}`,
         ).toEqual([]);
 
-        // HTTP: the account and push routes, generated from their schemas and mutated.
-        const signedUp = new Set([owner.email, partner.email]);
-        const registered = new Set<string>();
-        const statuses = new Map<number, number>();
-        const fiveHundreds: string[] = [];
-        const routes: [string, string, z.ZodType | undefined][] = [
-          ['POST', '/api/auth/signup', credentialsSchema],
-          ['POST', '/api/auth/signin', credentialsSchema],
-          ['POST', '/api/auth/password-reset', passwordResetSchema],
-          ['POST', '/api/push/topics/all', pushRegistrationSchema],
-          ['POST', '/api/push/topics/%00', pushRegistrationSchema],
-          ['POST', '/api/auth/signout', undefined],
-          ['POST', '/api/auth/verification', undefined],
-          ['GET', '/api/auth/me', undefined],
-          ['GET', '/healthz', undefined],
-        ];
-        const httpHints = (key: string, r: Random): unknown => {
-          if (key === 'email') return `fz${r.int(0, 1e9)}@example.org`;
-          if (key === 'token') return `tok-${r.int(0, 1e9)}`;
-          return undefined;
-        };
-        const oneRequest = async () => {
-          const [method, path, schema] = random.pick(routes);
-          let body: string | undefined;
-          let sent: Record<string, unknown> | undefined;
-          if (schema !== undefined) {
-            let value: unknown = sample(schema, random, httpHints);
-            if (random.chance(0.6)) value = mutate(value, random, []);
-            if (random.chance(0.05)) value = hostileValue(random);
-            body = toFrame(value);
-            if (random.chance(0.08)) body = damageText(body, random);
-            sent = readFrame(body) as Record<string, unknown>;
-          }
-          const headers: Record<string, string> = {};
-          if (body !== undefined) {
-            headers['content-type'] = random.pick([
-              'application/json',
-              'application/json',
-              'application/json; charset=utf-8',
-              'text/plain',
-            ]);
-          }
-          if (random.chance(0.5)) {
-            headers['authorization'] = random.pick([
-              `Bearer ${owner.token.slice(0, -2)}xy`,
-              `Bearer ${newId(43)}`,
-              'Bearer ',
-              'Basic abc',
-              `Bearer ${'a'.repeat(600)}`,
-            ]);
-          }
-          const response = await fetch(`${base}${path}`, {
-            method,
-            headers,
-            ...(body === undefined ? {} : { body }),
-          });
-          await response.arrayBuffer();
-          statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-          if (response.status >= 500) fiveHundreds.push(`${method} ${path} ${body?.slice(0, 200)}`);
-          if (response.status < 300 && sent !== undefined) {
-            // Only texts are kept: a value nested deep would overflow the stack of String().
-            const { email, token } = sent;
-            if (path === '/api/auth/signup' && typeof email === 'string') signedUp.add(email);
-            if (path === '/api/push/topics/all' && typeof token === 'string') registered.add(token);
-          }
-        };
-        let issued = 0;
-        await Promise.all(
-          Array.from({ length: 8 }, async () => {
-            while (issued < requestCount) {
-              issued += 1;
-              await oneRequest();
-            }
-          }),
-        );
-
         fuzzing = false;
         await partnerLoop;
 
@@ -443,13 +356,12 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
           .split('\n')
           .filter((line) => /"level":(50|60)/.test(line));
         expect(errorLines, 'log lines at error level').toEqual([]);
-        expect(fiveHundreds, 'answers of status 5xx').toEqual([]);
         expect(partnerFailed, 'the well-formed client').toBeUndefined();
         expect(rounds).toBeGreaterThan(0);
 
         // Nothing refused is stored, and what was acknowledged is stored as it was sent.
         const stored = await storedDocuments(backend, dataDir, databaseUrl);
-        for (const [docId, doc] of stored.docs) {
+        for (const [docId, doc] of stored) {
           expect(acked.has(docId), `stored but never acknowledged: ${docId}`).toBe(true);
           const { path, ...fields } = doc;
           const schema = parsePath(path as z.infer<typeof collectionPathSchema>).collection.schema;
@@ -459,14 +371,12 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
           if (write === undefined) continue;
           const listId = parsePath(write.path as z.infer<typeof collectionPathSchema>).listId;
           if (touched.has(docId) || (listId !== undefined && touched.has(listId))) continue;
-          const doc = stored.docs.get(docId);
+          const doc = stored.get(docId);
           expect(doc, `acknowledged but missing: ${docId}`).toBeDefined();
           const { path, ...fields } = doc as Doc & { path: string };
           expect(path).toBe(write.path);
           expect(fields).toEqual(write.data);
         }
-        for (const email of stored.users) expect(signedUp).toContain(email);
-        for (const token of stored.tokens) expect(registered).toContain(token);
 
         if (reportFile !== undefined) {
           await appendFile(
@@ -475,11 +385,9 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
               backend,
               seed,
               frames: frameCount,
-              requests: requestCount,
               seconds: (Date.now() - started) / 1000,
               acknowledged: acked.size,
               answers: Object.fromEntries(codes),
-              statuses: Object.fromEntries(statuses),
               wellFormedRounds: rounds,
               slowestRoundMs: slowest,
               errorLogLines: errorLines.length,
@@ -495,6 +403,6 @@ describe.each(backends)('the server under fuzzed frames and requests on %s', (ba
         await rm(dataDir, { recursive: true, force: true });
       }
     },
-    Math.max(180_000, frameCount * 30 + requestCount * 100),
+    Math.max(180_000, frameCount * 30),
   );
 });
