@@ -104,6 +104,11 @@ const sqliteCases: [string, () => Promise<string | undefined>, Breakage][] = [
     'the disk is full',
     smallFilesystem,
     async (dataDir) => {
+      // The write-ahead log is used again from its start after each checkpoint, so writes fit into it for a
+      // while on a full disk; emptied first, the next write must grow it, as writes soon must on a full disk.
+      const other = new SQLite(join(dataDir, 'lumeno.db'));
+      other.pragma('wal_checkpoint(TRUNCATE)');
+      other.close();
       const filler = join(dataDir, 'filler');
       // Written until the filesystem refuses, so that nothing is left for the database to grow into.
       await writeFile(filler, Buffer.alloc(16 * 1024 * 1024)).catch(() => undefined);
