@@ -128,9 +128,10 @@ function postgresReadiness(url: string, timeoutMs: number): Readiness {
       const client = new pg.Client({
         connectionString: url,
         stream: () => socket,
+        // Bounded on this side: a startup setting such as statement_timeout would be refused by a pooler
+        // (PgBouncer) in front of PostgreSQL, and the check would fail where sign-ins work.
         connectionTimeoutMillis: timeoutMs,
         query_timeout: timeoutMs,
-        statement_timeout: timeoutMs,
       });
       // Reported through the awaited calls; an error event without a listener would end the process.
       client.on('error', () => undefined);
