@@ -9,7 +9,7 @@ import type {
 import type { AccountDeletionRequest, AccountExport } from './account-data.js';
 import type { PartnerNoticeRequest } from './partner-notices.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
-import type { HealthResponse } from './health.js';
+import type { HealthResponse, ReadinessResponse } from './health.js';
 
 /** What an accepted request that has nothing else to say answers. */
 export interface Accepted {
@@ -22,8 +22,13 @@ export interface Accepted {
  * marked "session" need `Authorization: Bearer <token>`.
  */
 export interface HttpRoutes {
+  /** The process lives; says nothing about the database. */
   'GET /healthz': {
     response: HealthResponse;
+  };
+  /** The database takes writes: 200, else 503 with status "unavailable". For load balancers. */
+  'GET /readyz': {
+    response: ReadinessResponse;
   };
   'GET /app/json/w.php': {
     query: WeekContentQuery;

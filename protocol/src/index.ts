@@ -45,7 +45,7 @@ export { documentLimits } from './documents.js';
 export type { PartnerNoticeKind, PartnerNoticeRequest } from './partner-notices.js';
 export { partnerNoticeKinds, partnerNoticeLimits } from './partner-notices.js';
 export type { ErrorResponse } from './error-response.js';
-export type { HealthResponse } from './health.js';
+export type { HealthResponse, ReadinessResponse } from './health.js';
 export type {
   Accepted,
   BodyOf,

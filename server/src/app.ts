@@ -59,6 +59,7 @@ export const app = fp<AppOptions>(
     await fastify.register(push);
     await fastify.register(documentSocket, {
       authTimeoutMs: config.socketAuthTimeoutMs,
+      listenLifetimeMs: config.socketListenLifetimeMs,
       ...(options.accounts?.now ? { now: options.accounts.now } : {}),
     });
     await fastify.register(serverPages);

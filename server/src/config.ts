@@ -36,6 +36,11 @@ export interface Config {
   /** A document socket that has neither signed in nor listened for push messages by then is closed. */
   socketAuthTimeoutMs: number;
   /**
+   * A document socket that only listens for push messages (never signed in) is closed after about this long;
+   * the app connects again and listens anew, so a socket nobody renews does not hold its descriptor forever.
+   */
+  socketListenLifetimeMs: number;
+  /**
    * The reverse proxies believed about the client's address and scheme (X-Forwarded-For, X-Forwarded-Proto):
    * false for none, or their addresses and ranges.
    */
@@ -71,6 +76,7 @@ export const defaults = {
   // always the proxy that closes it and never a request that races the server's close.
   keepAliveTimeoutMs: 72_000,
   socketAuthTimeoutMs: 10_000,
+  socketListenLifetimeMs: 15 * 60_000,
 } as const;
 
 const hostName =
@@ -119,6 +125,7 @@ export function loadConfig(
   );
   const keepAliveTimeoutMs = seconds('KEEP_ALIVE_TIMEOUT', defaults.keepAliveTimeoutMs);
   const socketAuthTimeoutMs = seconds('SOCKET_AUTH_TIMEOUT', defaults.socketAuthTimeoutMs);
+  const socketListenLifetimeMs = seconds('SOCKET_LISTEN_LIFETIME', defaults.socketListenLifetimeMs);
   if (headersTimeoutMs > requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
@@ -150,6 +157,7 @@ export function loadConfig(
     headersTimeoutMs,
     keepAliveTimeoutMs,
     socketAuthTimeoutMs,
+    socketListenLifetimeMs,
     trustProxy,
     workers,
   };

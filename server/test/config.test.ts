@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       headersTimeoutMs: 15_000,
       keepAliveTimeoutMs: 72_000,
       socketAuthTimeoutMs: 10_000,
+      socketListenLifetimeMs: 900_000,
       trustProxy: false,
       workers: 1,
     });
@@ -70,6 +71,7 @@ describe('loadConfig', () => {
     ['HEADERS_TIMEOUT', '0.25', { headersTimeoutMs: 250 }],
     ['KEEP_ALIVE_TIMEOUT', '5', { keepAliveTimeoutMs: 5_000 }],
     ['SOCKET_AUTH_TIMEOUT', '1.5', { socketAuthTimeoutMs: 1_500 }],
+    ['SOCKET_LISTEN_LIFETIME', '600', { socketListenLifetimeMs: 600_000 }],
     ['WORKERS', '1', { workers: 1 }],
     ['TRUST_PROXY', 'off', { trustProxy: false }],
     ['TRUST_PROXY', '0', { trustProxy: false }],
@@ -108,6 +110,7 @@ describe('loadConfig', () => {
     ['REQUEST_TIMEOUT', '-5'],
     ['KEEP_ALIVE_TIMEOUT', '5s'],
     ['SOCKET_AUTH_TIMEOUT', 'Infinity'],
+    ['SOCKET_LISTEN_LIFETIME', '0'],
     ['TRUST_PROXY', 'proxy.internal'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '2'],

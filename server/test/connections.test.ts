@@ -1,10 +1,12 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { NewsItem, SessionResponse } from '@lumeno/protocol';
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { defaultRateLimits } from '../src/accounts/rate-limits.js';
+import { addressKey } from '../src/plugins/connection-limits.js';
 import {
   backends,
   call,
@@ -13,6 +15,9 @@ import {
   startServer,
 } from './accounts/account-server.js';
 import { weeksFixture } from './content-helper.js';
+import { tempDir } from './helper.js';
+import { freshPostgresUrl } from './support/databases.js';
+import { spawnWorkers } from './support/servers.js';
 import { SocketClient } from './support/socket-client.js';
 
 const sqlite = backends[0][1];
@@ -28,10 +33,14 @@ interface RawConnection {
   closed: Promise<void>;
 }
 
-function openRaw(server: RunningServer, localAddress = '127.0.0.1'): Promise<RawConnection> {
+function openRaw(
+  server: RunningServer | number,
+  localAddress = '127.0.0.1',
+): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     let received = '';
-    const socket = connect({ host: '127.0.0.1', port: portOf(server), localAddress });
+    const port = typeof server === 'number' ? server : portOf(server);
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
     socket.on('data', (chunk) => (received += chunk.toString()));
     socket.on('error', () => undefined);
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
@@ -106,6 +115,29 @@ describe('document sockets that do not sign in', () => {
       expect((await client.request({ type: 'ping', id: client.nextId() })).type).toBe('pong');
     }
   });
+
+  it('closes one that only listens after its lifetime, with a code the app reconnects on; signed-in ones stay', async () => {
+    const server = await startServer(await newPlace(sqlite), {
+      env: { SOCKET_LISTEN_LIFETIME: '1' },
+    });
+    const { token } = (
+      await call<SessionResponse>(server, 'POST', '/api/auth/signup', {
+        email: 'ida@example.org',
+        password: 'geheim-1',
+      })
+    ).body;
+    const signedIn = await SocketClient.signedIn(socketUrl(server), token);
+    const listening = await SocketClient.connect(socketUrl(server));
+    const opened = Date.now();
+    listening.send({ type: 'listen', token: 'push-token-of-a-signed-out-phone' });
+
+    const outcome = await Promise.race([listening.closed, sleep(5_000).then(() => 'still open')]);
+    expect(outcome).toEqual({ code: 4410, reason: 'listen time over' });
+    // About the lifetime set, spread a little so that sockets opened together do not all return together.
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(700);
+    await sleep(300);
+    expect((await signedIn.request({ type: 'ping', id: signedIn.nextId() })).type).toBe('pong');
+  });
 });
 
 describe('connections per network address', () => {
@@ -144,6 +176,115 @@ describe('connections per network address', () => {
     await sleep(50);
     expect((await getFrom(server, '/healthz', flooder)).status).toBe(200);
     for (const connection of held) connection.socket.destroy();
+  });
+});
+
+describe('the address a connection counts for', () => {
+  it.each([
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::a', '2001:db8:1:3::/64'],
+    ['2001:db8::198.51.100.7', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['::ffff:c633:6407', '198.51.100.7'],
+    ['198.51.100.7', '198.51.100.7'],
+    ['unknown', 'unknown'],
+  ])('%s counts as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('takes an IPv6 /64 as one address behind the proxy, and an IPv4-mapped address as IPv4', async () => {
+    const server = await startServer(await newPlace(sqlite), {
+      env: { TRUST_PROXY: 'on', MAX_CONNECTIONS_PER_ADDRESS: '2' },
+    });
+    const from = (address: string) =>
+      openWebSocket(socketUrl(server), { 'x-forwarded-for': address });
+    const held = [await from('2001:db8:1:2::a'), await from('2001:db8:1:2::b')];
+    // The rest of the /64 is the same subscriber; the next /64 is someone else.
+    expect(await from('2001:db8:1:2:ffff:ffff:ffff:ffff')).toBe(429);
+    held.push(await from('2001:db8:1:3::a'), await from('198.51.100.7'));
+    held.push(await from('::ffff:198.51.100.7'));
+    expect(await from('::ffff:198.51.100.7')).toBe(429);
+    expect(await from('198.51.100.7')).toBe(429);
+    for (const socket of held) expect(socket).toBeInstanceOf(WebSocket);
+    for (const socket of held) if (socket instanceof WebSocket) socket.close();
+  });
+});
+
+describe('connections per address with several server processes', () => {
+  it('the processes together hold no more than the limit', async () => {
+    const dataDir = await tempDir();
+    const server = await spawnWorkers(
+      {
+        DATA_DIR: dataDir,
+        APP_DIR: join(dataDir, 'no-app'),
+        DATABASE_URL: await freshPostgresUrl(),
+        MAX_CONNECTIONS_PER_ADDRESS: '8',
+      },
+      4,
+    );
+    onTestFinished(async () => {
+      if (server.child.exitCode === null && server.child.signalCode === null) {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      }
+    });
+    const port = Number(new URL(server.socketUrl).port);
+    const flood = await Promise.all(Array.from({ length: 40 }, () => openRaw(port, flooder)));
+    onTestFinished(() => flood.forEach((connection) => connection.socket.destroy()));
+    let closedCount = 0;
+    for (const connection of flood) void connection.closed.then(() => (closedCount += 1));
+    // Each process takes a quarter of them in turn and refuses what is over its share.
+    for (let waited = 0; closedCount < 32 && waited < 10_000; waited += 50) await sleep(50);
+    await sleep(300);
+    const held = flood.filter((connection) => connection.received() === '');
+    expect(held.length).toBeLessThanOrEqual(8);
+    expect(held.length).toBeGreaterThanOrEqual(6);
+    for (const connection of flood.filter((c) => !held.includes(c))) {
+      expect(connection.received()).toMatch(/^HTTP\/1\.1 429 Too Many Requests\r\n/);
+    }
+  }, 30_000);
+});
+
+describe('with TRUST_PROXY naming a proxy', () => {
+  const proxy = '127.0.0.3';
+
+  it('refuses connections straight from elsewhere, and serves the proxy and localhost', async () => {
+    const log: string[] = [];
+    const server = await startServer(await newPlace(sqlite), {
+      env: { TRUST_PROXY: proxy, MAX_CONNECTIONS_PER_ADDRESS: '2' },
+      log,
+    });
+    // Straight from another address: refused at once, whatever it would send, WebSocket included.
+    const direct = await openRaw(server, flooder);
+    await direct.closed;
+    expect(direct.received()).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    expect(direct.received()).toContain('"code":"proxy-required"');
+    expect(await openWebSocket(socketUrl(server), {}, flooder)).toBe(403);
+    expect(
+      await openWebSocket(socketUrl(server), { 'x-forwarded-for': '198.51.100.1' }, flooder),
+    ).toBe(403);
+    expect(log.filter((line) => line.includes('direct connection refused'))).toHaveLength(1);
+
+    // Through the proxy: served, and counted per forwarded address.
+    const viaProxy = (address: string) =>
+      openWebSocket(socketUrl(server), { 'x-forwarded-for': address }, proxy);
+    const held = [await viaProxy('198.51.100.1'), await viaProxy('198.51.100.1')];
+    for (const socket of held) expect(socket).toBeInstanceOf(WebSocket);
+    expect(await viaProxy('198.51.100.1')).toBe(429);
+    expect((await getFrom(server, '/healthz', proxy)).status).toBe(200);
+
+    // Localhost, for a health check on the machine: served, and counted per connection as without a proxy.
+    expect((await getFrom(server, '/readyz', '127.0.0.1')).status).toBe(200);
+    const local = [await openRaw(server), await openRaw(server)];
+    const third = await openRaw(server);
+    await third.closed;
+    expect(third.received()).toMatch(/^HTTP\/1\.1 429 /);
+    for (const connection of local) connection.socket.destroy();
+    for (const socket of held) if (socket instanceof WebSocket) socket.close();
   });
 });
 

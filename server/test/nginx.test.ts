@@ -176,6 +176,10 @@ describe('the sample nginx configuration in front of two server processes', () =
     const upstreams = servers.map((s) => new URL(s.socketUrl).host);
     const proxy = await startNginx(upstreams);
 
+    // The check the sample names for the load balancer reaches the servers through it.
+    expect(await readFile(sample, 'utf8')).toMatch(/check is GET \/readyz/);
+    expect((await fetch(`${proxy.url}/readyz`)).status).toBe(200);
+
     // HTTP: the client comes from 127.0.0.7; what it claims in X-Forwarded-For itself is dropped.
     expect(
       await getFrom('127.0.0.7', `${proxy.url}/healthz`, { 'X-Forwarded-For': '203.0.113.9' }),

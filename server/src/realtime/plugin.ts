@@ -18,6 +18,8 @@ export interface DocumentSocketOptions {
   now?: () => number;
   /** A socket that has neither signed in nor listened for push messages by then is closed. */
   authTimeoutMs?: number;
+  /** A socket that listens for push messages without signing in is closed after about this long. */
+  listenLifetimeMs?: number;
   /** At a stop, how long the clients get to answer the going-away close before their sockets are cut. */
   closeGraceMs?: number;
 }
@@ -48,6 +50,9 @@ function releaseUpgradeRequest(socket: WebSocket): void {
 /** Close code of a stopping server: the client reconnects, and behind a proxy reaches another process. */
 export const goingAway = 1001;
 
+/** Close code of a signed-out socket whose time is over: the app connects again and listens anew. */
+export const listenLapsed = 4410;
+
 /**
  * The document database's WebSocket at `/api/db`, and `fastify.realtime` for the accounts and push parts.
  * Frames up to 1 MiB are read so that one a little over the limit gets an error reply instead of a closed
@@ -56,7 +61,13 @@ export const goingAway = 1001;
 export default fp<DocumentSocketOptions>(
   async (
     fastify,
-    { heartbeatMs = 30_000, now = Date.now, authTimeoutMs = 10_000, closeGraceMs = 2_000 },
+    {
+      heartbeatMs = 30_000,
+      now = Date.now,
+      authTimeoutMs = 10_000,
+      listenLifetimeMs = 15 * 60_000,
+      closeGraceMs = 2_000,
+    },
   ) => {
     let stopping = false;
     await fastify.register(websocket, {
@@ -164,6 +175,16 @@ export default fp<DocumentSocketOptions>(
         }
       }, authTimeoutMs);
       authDeadline.unref();
+      // Listening alone never ends by itself, so a signed-out socket lives for a while only: the app reconnects
+      // at any close and listens again. Spread over the last fifth, so that sockets opened together (after a
+      // restart) do not all come back at once.
+      const listenEnd = setTimeout(
+        () => {
+          if (connection.user === undefined) socket.close(listenLapsed, 'listen time over');
+        },
+        listenLifetimeMs * (0.8 + 0.2 * Math.random()),
+      );
+      listenEnd.unref();
       socket.on('message', (data, isBinary) => {
         // After the going-away close nothing new is started: a write not acknowledged is the client's to send
         // again, to the process it reconnects to.
@@ -184,6 +205,7 @@ export default fp<DocumentSocketOptions>(
       });
       socket.on('close', () => {
         if (authDeadline !== undefined) clearTimeout(authDeadline);
+        clearTimeout(listenEnd);
         forget(connection);
       });
       socket.on('error', (error) => {

@@ -10,6 +10,7 @@ import { pushLapseMigration } from './migrations/0006-push-lapse.js';
 import { partnerNoticesMigration } from './migrations/0007-partner-notices.js';
 import { receiptsInOrderMigration } from './migrations/0008-receipts-in-order.js';
 import { deviceTokensMigration } from './migrations/0009-device-tokens.js';
+import { readinessMigration } from './migrations/0010-readiness.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007-partner-notices': partnerNoticesMigration(dialect),
     '0008-receipts-in-order': receiptsInOrderMigration(dialect),
     '0009-device-tokens': deviceTokensMigration,
+    '0010-readiness': readinessMigration,
   };
 }
 

@@ -178,6 +178,18 @@ describe('RealtimeClient connecting', () => {
     expect(client.state).toBe('open');
   });
 
+  it('a signed-out socket the server closes (its listening time is over) opens again and listens anew', () => {
+    const { client, sockets } = setUp();
+    client.listen('install-1');
+    client.useSession(null);
+    sockets[0]?.accept();
+    sockets[0]?.drop();
+    vi.advanceTimersByTime(250);
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.accept();
+    expect(sockets[1]?.sent).toEqual([{ type: 'listen', token: 'install-1' }]);
+  });
+
   it('hands push messages on, signed in or not', () => {
     const { client, last, events } = setUp();
     client.listen('install-1');
