@@ -178,4 +178,17 @@ describe('push registration on the phone', () => {
     emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2' } });
     expect(messages).toEqual([{ wasTapped: false }, { wasTapped: true }]);
   });
+  it('hands the code of a silent message to the code listeners, never as a message to the user', async () => {
+    const { push } = setUp();
+    const messages: PushMessage[] = [];
+    const codes: string[] = [];
+    push.onMessage((message) => messages.push(message));
+    push.onTokenCode((code) => codes.push(code));
+    await settle();
+    emit('pushNotificationReceived', { id: '1', data: { partnerNoticeCode: 'code-1' } });
+    emit('pushNotificationReceived', { id: '2', title: 'Neues Wochenthema', data: {} });
+    emit('pushNotificationReceived', { id: '3', data: { partnerNoticeCode: 42 } });
+    expect(codes).toEqual(['code-1']);
+    expect(messages).toEqual([{ wasTapped: false }, { wasTapped: false }]);
+  });
 });

@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import {
   PushNotifications,
+  type PushNotificationSchema,
   type PushNotificationsPlugin,
   type Token,
 } from '@capacitor/push-notifications';
@@ -24,6 +25,14 @@ export const PUSH_PLUGIN = new InjectionToken<
     ) as PushNotificationsPlugin['addListener'],
   }),
 });
+
+/** The code of a silent message that checks this phone's token for partner notices, if it is one. */
+function tokenCodeOf(notification: PushNotificationSchema | undefined): string | undefined {
+  const code: unknown = (notification?.data as Record<string, unknown> | undefined)?.[
+    'partnerNoticeCode'
+  ];
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
 
 /**
  * Push messages through Capacitor's plugin. The plugin knows no topics, so a topic subscription is
@@ -53,7 +62,10 @@ export class NativePushMessages extends PushMessages {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void this.plugin.addListener('pushNotificationReceived', () => listener({ wasTapped: false }));
+    // A token's code is for the app, not a message to its user.
+    void this.plugin.addListener('pushNotificationReceived', (notification) => {
+      if (tokenCodeOf(notification) === undefined) listener({ wasTapped: false });
+    });
     void this.plugin.addListener('pushNotificationActionPerformed', () =>
       listener({ wasTapped: true }),
     );
@@ -66,6 +78,17 @@ export class NativePushMessages extends PushMessages {
 
   onTokenRenewed(listener: (token: string) => void): void {
     this.renewedListeners.push(listener);
+  }
+
+  partnerNoticeToken(_session: string): Promise<string> {
+    return this.requestToken();
+  }
+
+  onTokenCode(listener: (code: string) => void): void {
+    void this.plugin.addListener('pushNotificationReceived', (notification) => {
+      const code = tokenCodeOf(notification);
+      if (code !== undefined) listener(code);
+    });
   }
 
   private async register(): Promise<string> {
