@@ -108,7 +108,7 @@ async function call(
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(sessionToken === undefined ? {} : { authorization: `Bearer ${sessionToken}` }),
     },
-    body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return {
     status: response.status,
@@ -474,9 +474,10 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
   it("gives a stranger who names someone else's phone token nothing there, and the phone's owner keeps it", async () => {
     const gateway = await fakeGateway();
     const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
-    const [anna, ben, mallory, accomplice] = await Promise.all(
-      [1, 2, 3, 4].map(() => createTestUser(server.storage)),
-    );
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const mallory = await createTestUser(server.storage);
+    const accomplice = await createTestUser(server.storage);
     await provenPhone(server, gateway, ben, asks('ben-phone', anna.uid, 'Anna', 'ios'));
     // Mallory learnt Ben's token and asks, from his own session, for the changes of an account of his own.
     expect(
