@@ -26,6 +26,9 @@ export const PUSH_PLUGIN = new InjectionToken<
   }),
 });
 
+/** The window event under which iOS's app delegate hands on a silent message's code (AppDelegate.swift). */
+export const tokenCodeEvent = 'partnerNoticeCode';
+
 /** The code of a silent message that checks this phone's token for partner notices, if it is one. */
 function tokenCodeOf(notification: PushNotificationSchema | undefined): string | undefined {
   const code: unknown = (notification?.data as Record<string, unknown> | undefined)?.[
@@ -85,9 +88,15 @@ export class NativePushMessages extends PushMessages {
   }
 
   onTokenCode(listener: (code: string) => void): void {
+    // Android: a data message reaches the plugin like any other.
     void this.plugin.addListener('pushNotificationReceived', (notification) => {
       const code = tokenCodeOf(notification);
       if (code !== undefined) listener(code);
+    });
+    // iOS: the plugin hands on no silent message; the app delegate sends it on as a window event.
+    window.addEventListener(tokenCodeEvent, (event) => {
+      const code: unknown = (event as Event & { code?: unknown }).code;
+      if (typeof code === 'string' && code !== '') listener(code);
     });
   }
 
