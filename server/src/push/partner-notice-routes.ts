@@ -38,7 +38,7 @@ const notProven = () =>
   new HttpError(
     400,
     'token-not-proven',
-    'The token has not been shown to belong to this account: the code is wrong or has expired, or the web token was issued to another session',
+    'The token has not been shown to belong to this account: the code is wrong or has expired, or the web token was not issued to this account',
   );
 
 /**
@@ -152,7 +152,7 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
 
   fastify.post<{ Reply: ResponseOf<'POST /api/push/partner-notices/web-token'> }>(
     '/api/push/partner-notices/web-token',
-    { onRequest: async (request) => void sessionToken(request) },
+    { bodyLimit: 1024, onRequest: async (request) => void sessionToken(request) },
     async (request) => ({ token: await tokens.webToken(await signedIn(request)) }),
   );
 };
