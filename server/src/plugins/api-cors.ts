@@ -8,7 +8,7 @@ export const appOrigins: readonly string[] = ['capacitor://localhost', 'https://
 /** The headers the app's requests carry beyond the ones a browser allows by itself. */
 export const appRequestHeaders = 'authorization, content-type';
 
-/** Each `/api/` path of the route map with the methods it answers; `:name` parts match one segment. */
+/** Each `/api/` path of the route map with the methods it answers; each `:name` matches one segment. */
 const apiPaths = (() => {
   const byTemplate = new Map<string, string[]>();
   for (const route of httpRoutes) {

@@ -25,7 +25,7 @@ function routesTheAppCalls(): string[] {
   return [...found].sort();
 }
 
-/** The route's path with its `:name` parts filled in, as the app sends it. */
+/** The route's path with each `:name` filled in, as the app sends it. */
 const pathOf = (route: string) => String(route.split(' ')[1]).replace(/:[a-z]+/gi, 'all');
 
 function preflight(
