@@ -281,6 +281,12 @@ describe('the iOS project', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toContain('.capacitorDidRegisterForRemoteNotifications');
     expect(delegate).toContain('.capacitorDidFailToRegisterForRemoteNotifications');
+    // The push plugin hands on no silent message: the code that proves the token comes through the delegate,
+    // which the system calls for them only with the background mode.
+    expect(delegate).toContain('triggerWindowJSEvent(eventName: "partnerNoticeCode"');
+    expect(read('ios/App/App/Info.plist')).toMatch(
+      /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/,
+    );
   });
 });
 

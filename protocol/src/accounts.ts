@@ -82,4 +82,6 @@ export type AccountErrorCode =
   /** Account deletion with a password that is not the account's. */
   | 'wrong-password'
   /** Push registration for a topic other than "all". */
-  | 'topic-not-found';
+  | 'topic-not-found'
+  /** A partner-notice token the account has not shown it holds: a wrong or expired code, or a foreign web token. */
+  | 'token-not-proven';

@@ -7,7 +7,11 @@ import type {
   SignInRequest,
 } from './accounts.js';
 import type { AccountDeletionRequest, AccountExport } from './account-data.js';
-import type { PartnerNoticeRequest } from './partner-notices.js';
+import type {
+  PartnerNoticeProof,
+  PartnerNoticeRequest,
+  PartnerNoticeWebToken,
+} from './partner-notices.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse, ReadinessResponse } from './health.js';
 
@@ -82,10 +86,23 @@ export interface HttpRoutes {
     body: PushRegistration;
     response: Accepted;
   };
-  /** Session: this phone's token hears of the changes of the partner it names, or of nobody's. */
+  /**
+   * Session: this phone's token hears of the changes of the partner it names, or of nobody's. A phone's token
+   * is sent a code first and told nothing until the code has come back; a web token must be one issued to the
+   * account.
+   */
   'PUT /api/push/partner-notices': {
     body: PartnerNoticeRequest;
     response: Accepted;
+  };
+  /** Session: the code sent through the token, returned by the phone that holds it. */
+  'POST /api/push/partner-notices/proof': {
+    body: PartnerNoticeProof;
+    response: Accepted;
+  };
+  /** Session: the web build's token for partner notices, the same one for as long as the session lasts. */
+  'POST /api/push/partner-notices/web-token': {
+    response: PartnerNoticeWebToken;
   };
 }
 

@@ -42,8 +42,17 @@ export type {
   WithId,
 } from './documents.js';
 export { documentLimits } from './documents.js';
-export type { PartnerNoticeKind, PartnerNoticeRequest } from './partner-notices.js';
-export { partnerNoticeKinds, partnerNoticeLimits } from './partner-notices.js';
+export type {
+  PartnerNoticeKind,
+  PartnerNoticeProof,
+  PartnerNoticeRequest,
+  PartnerNoticeWebToken,
+} from './partner-notices.js';
+export {
+  partnerNoticeKinds,
+  partnerNoticeLimits,
+  partnerNoticeProofTopic,
+} from './partner-notices.js';
 export type { ErrorResponse } from './error-response.js';
 export type { HealthResponse, ReadinessResponse } from './health.js';
 export type {
@@ -54,6 +63,7 @@ export type {
   QueryOf,
   ResponseOf,
 } from './http-routes.js';
+export { httpRoutes } from './http-route-list.js';
 export type {
   ClientMessage,
   ClientMessages,

@@ -20,7 +20,11 @@ import {
   type SharedList,
   type Timestamp,
 } from './documents.js';
-import { partnerNoticeLimits, type PartnerNoticeRequest } from './partner-notices.js';
+import {
+  partnerNoticeLimits,
+  type PartnerNoticeProof,
+  type PartnerNoticeRequest,
+} from './partner-notices.js';
 import { type ClientMessage, writeIdPattern } from './realtime.js';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -80,6 +84,11 @@ export const partnerNoticeRequestSchema = z.strictObject({
   platform: z.enum(['ios', 'android', 'web']),
   partnerUid: text(textLimits.other).min(1).nullable(),
   partnerName: text(partnerNoticeLimits.partnerName),
+});
+
+export const partnerNoticeProofSchema = z.strictObject({
+  token: text(pushTokenMaxLength).min(1),
+  code: text(partnerNoticeLimits.proofCode).min(1),
 });
 
 export const timestampSchema = z.strictObject({
@@ -184,6 +193,7 @@ agree<Same<z.infer<typeof passwordResetSchema>, PasswordResetRequest>>(true);
 agree<Same<z.infer<typeof accountDeletionSchema>, AccountDeletionRequest>>(true);
 agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
 agree<Same<z.infer<typeof partnerNoticeRequestSchema>, PartnerNoticeRequest>>(true);
+agree<Same<z.infer<typeof partnerNoticeProofSchema>, PartnerNoticeProof>>(true);
 agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
 agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);
 agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);

@@ -10,5 +10,6 @@ export const accountRows: readonly { table: string; column: string }[] = [
   { table: 'device_tokens', column: 'user_id' },
   { table: 'partner_notice_requests', column: 'receiver_uid' },
   { table: 'partner_notice_outbox', column: 'receiver_uid' },
+  { table: 'partner_notice_tokens', column: 'receiver_uid' },
   // Tables of other features that keep rows per account are added here, with the column naming the account.
 ];

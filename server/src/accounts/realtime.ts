@@ -4,10 +4,14 @@ import type { FastifyInstance } from 'fastify';
 /** What the document socket offers the accounts and push: the part of `fastify.realtime` used here. */
 export interface RealtimeHooks {
   /**
-   * Sends `{type:'push', text}` (with `notice` for a partner's change) to every open connection listening with
-   * one of these tokens; returns how many.
+   * Sends `{type:'push', text}` to every open connection listening with one of these tokens, a partner's
+   * change (`notice`) only to those signed in as its receiver; returns how many.
    */
-  pushToListeners(tokens: ReadonlySet<string>, text: string, notice?: PartnerNoticeKind): number;
+  pushToListeners(
+    tokens: ReadonlySet<string>,
+    text: string,
+    notice?: { kind: PartnerNoticeKind; receiverUid: string },
+  ): number;
   /** Closes the open connections signed in as this user, with any session (after a new password). */
   closeSessions(uid: string): void;
   /** Closes the open connections signed in with the session of this token hash (after its sign-out). */

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { RealtimeHooks } from '../accounts/realtime.js';
 import type { Tables } from '../storage/tables.js';
+import { proofCodeValidMs } from './partner-notice-tokens.js';
 import { Rounds } from './rounds.js';
 
 /**
@@ -75,7 +76,7 @@ export class PartnerNoticeDelivery {
     }
     const notices = await db
       .selectFrom('partner_notice_outbox')
-      .select(['id', 'token', 'kind', 'text', 'created_at'])
+      .select(['id', 'receiver_uid', 'token', 'kind', 'text', 'created_at'])
       .where('created_at', '>=', since)
       .orderBy('id')
       .execute();
@@ -83,32 +84,42 @@ export class PartnerNoticeDelivery {
     for (const notice of notices) {
       if (this.handedOut.has(notice.id)) continue;
       this.handedOut.set(notice.id, notice.created_at);
-      socket?.pushToListeners(
-        new Set([notice.token]),
-        notice.text,
-        notice.kind as PartnerNoticeKind,
-      );
+      socket?.pushToListeners(new Set([notice.token]), notice.text, {
+        kind: notice.kind as PartnerNoticeKind,
+        receiverUid: notice.receiver_uid,
+      });
     }
   }
 
-  /** Old notices, and the requests of sessions that have ended: a phone signed out is told nothing more. */
+  /**
+   * Old notices, the requests and tokens of sessions that have ended (a phone signed out is told nothing more),
+   * and tokens whose code never came back.
+   */
   private async removeOld(): Promise<void> {
     const { db, now } = this.options;
+    const at = now();
     await db
       .deleteFrom('partner_notice_outbox')
-      .where('created_at', '<', now() - outboxKeepMs)
+      .where('created_at', '<', at - outboxKeepMs)
       .execute();
-    await db
-      .deleteFrom('partner_notice_requests')
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('sessions')
-              .select('sessions.token_hash')
-              .whereRef('sessions.token_hash', '=', 'partner_notice_requests.session_hash'),
+    for (const table of ['partner_notice_requests', 'partner_notice_tokens'] as const) {
+      await db
+        .deleteFrom(table)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('sessions')
+                .select('sessions.token_hash')
+                .whereRef('sessions.token_hash', '=', `${table}.session_hash`),
+            ),
           ),
-        ),
-      )
+        )
+        .execute();
+    }
+    await db
+      .deleteFrom('partner_notice_tokens')
+      .where('proven_at', 'is', null)
+      .where('code_sent_at', '<', at - proofCodeValidMs)
       .execute();
   }
 }

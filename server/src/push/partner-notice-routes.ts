@@ -1,6 +1,6 @@
 import type { BodyOf, ResponseOf } from '@lumeno/protocol';
-import { partnerNoticeRequestSchema } from '@lumeno/protocol/schemas';
-import type { FastifyPluginAsync } from 'fastify';
+import { partnerNoticeProofSchema, partnerNoticeRequestSchema } from '@lumeno/protocol/schemas';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../accounts/http-error.js';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../accounts/rate-limits.js';
 import { sessionToken } from '../accounts/session-token.js';
 import { sessionForToken } from '../accounts/sessions.js';
+import type { PartnerNoticeTokens } from './partner-notice-tokens.js';
 
 /**
  * An app tells the server at every start and when its pairing, the partner's name or the switch changes: a
@@ -29,13 +30,24 @@ const action = 'partner-notices' as RateLimitedAction;
 
 export interface PartnerNoticeRoutesOptions {
   now: () => number;
+  tokens: PartnerNoticeTokens;
   limits?: typeof defaultPartnerNoticeLimits;
 }
 
-/** `PUT /api/push/partner-notices`: whose changes this phone hears of, asked with its own session. */
+const notProven = () =>
+  new HttpError(
+    400,
+    'token-not-proven',
+    'The token has not been shown to belong to this account: the code is wrong or has expired, or the web token was not issued to this account',
+  );
+
+/**
+ * `PUT /api/push/partner-notices`: whose changes this phone hears of, asked with its own session; and the two
+ * ways a token is shown to be the caller's: the code sent through it, returned, and the web build's own token.
+ */
 export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions> = async (
   fastify,
-  { now, limits = defaultPartnerNoticeLimits },
+  { now, tokens, limits = defaultPartnerNoticeLimits },
 ) => {
   const { db, dialect } = fastify.storage;
   const limiter = new RateLimiter(
@@ -47,6 +59,14 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
     },
     now,
   );
+
+  /** The caller's account and session, counted against the account's and the address's requests. */
+  const signedIn = async (request: FastifyRequest) => {
+    const session = await sessionForToken(db, sessionToken(request), now());
+    if (session === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
+    await limiter.take(action, session.user.uid, request.ip);
+    return { uid: session.user.uid, sessionHash: session.tokenHash };
+  };
 
   fastify.put<{
     Body: BodyOf<'PUT /api/push/partner-notices'>;
@@ -60,10 +80,8 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
       onRequest: async (request) => void sessionToken(request),
     },
     async (request) => {
-      const session = await sessionForToken(db, sessionToken(request), now());
-      if (session === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
-      const { uid } = session.user;
-      await limiter.take(action, uid, request.ip);
+      const caller = await signedIn(request);
+      const { uid } = caller;
       const { token, platform, partnerUid, partnerName } = request.body;
       // The own id as partner (a scanned screenshot of one's own code) asks for nothing: no one is told of their
       // own changes.
@@ -75,10 +93,11 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
           .execute();
         return { status: 'ok' };
       }
+      if (!(await tokens.claim(caller, request.body))) throw notProven();
       const at = now();
       const fields = {
         platform,
-        session_hash: session.tokenHash,
+        session_hash: caller.sessionHash,
         partner_uid: partnerUid,
         partner_name: partnerName,
         updated_at: at,
@@ -111,5 +130,29 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
       }
       return { status: 'ok' };
     },
+  );
+
+  fastify.post<{
+    Body: BodyOf<'POST /api/push/partner-notices/proof'>;
+    Reply: ResponseOf<'POST /api/push/partner-notices/proof'>;
+  }>(
+    '/api/push/partner-notices/proof',
+    {
+      schema: { body: partnerNoticeProofSchema },
+      bodyLimit: 16 * 1024,
+      onRequest: async (request) => void sessionToken(request),
+    },
+    async (request) => {
+      const caller = await signedIn(request);
+      const { token, code } = request.body;
+      if (!(await tokens.prove(caller, token, code))) throw notProven();
+      return { status: 'ok' };
+    },
+  );
+
+  fastify.post<{ Reply: ResponseOf<'POST /api/push/partner-notices/web-token'> }>(
+    '/api/push/partner-notices/web-token',
+    { bodyLimit: 1024, onRequest: async (request) => void sessionToken(request) },
+    async (request) => ({ token: await tokens.webToken(await signedIn(request)) }),
   );
 };

@@ -122,14 +122,22 @@ export class PartnerNotices {
   }
 
   /**
-   * The phones that named this writer as their partner, with a session of their own account still open; one
-   * row per token, since two accounts on one phone would otherwise get it there twice.
+   * The phones that named this writer as their partner, with a session of their own account still open and a
+   * token the account has shown it holds; one row per token, since two accounts on one phone would otherwise
+   * get it there twice.
    */
   private async receiversOf(writer: string, at: number): Promise<Receiver[]> {
     const rows = await this.options.db
       .selectFrom('partner_notice_requests as r')
       .innerJoin('sessions as s', 's.token_hash', 'r.session_hash')
+      .innerJoin('partner_notice_tokens as t', (join) =>
+        join
+          .onRef('t.receiver_uid', '=', 'r.receiver_uid')
+          .onRef('t.token', '=', 'r.token')
+          .onRef('t.platform', '=', 'r.platform'),
+      )
       .select(['r.receiver_uid', 'r.token', 'r.platform', 'r.partner_name'])
+      .where('t.proven_at', 'is not', null)
       .where('r.partner_uid', '=', writer)
       .where('r.receiver_uid', '!=', writer)
       .whereRef('s.user_id', '=', 'r.receiver_uid')

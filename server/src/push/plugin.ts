@@ -12,6 +12,7 @@ import { PushDelivery } from './delivery.js';
 import { createPushProvider } from './provider.js';
 import { PartnerNoticeDelivery } from './partner-notice-delivery.js';
 import { type defaultPartnerNoticeLimits, partnerNoticeRoutes } from './partner-notice-routes.js';
+import { PartnerNoticeTokens } from './partner-notice-tokens.js';
 import { PartnerNotices } from './partner-notices.js';
 import { defaultRegistrationLimit, RegistrationLimiter } from './registration-limits.js';
 
@@ -93,13 +94,13 @@ const push: FastifyPluginAsync<PushOptions> = async (fastify, options) => {
     },
   );
 
-  await fastify.register(partnerNoticeRoutes, {
-    now,
-    ...(options.partnerNoticeLimits ? { limits: options.partnerNoticeLimits } : {}),
-  });
-
   const { pushProviderUrl } = fastify.config;
   const provider = pushProviderUrl === undefined ? undefined : createPushProvider(pushProviderUrl);
+  await fastify.register(partnerNoticeRoutes, {
+    now,
+    tokens: new PartnerNoticeTokens({ db, log: fastify.log, now, provider }),
+    ...(options.partnerNoticeLimits ? { limits: options.partnerNoticeLimits } : {}),
+  });
   const delivery = new PushDelivery({
     db,
     log: fastify.log,

@@ -137,13 +137,22 @@ export default fp<DocumentSocketOptions>(
       pushToListeners(
         tokens: ReadonlySet<string>,
         text: string,
-        notice?: PartnerNoticeKind,
+        notice?: { kind: PartnerNoticeKind; receiverUid: string },
       ): number {
         const reached = new Set<Connection>();
         for (const token of tokens) {
-          for (const connection of listeners.get(token) ?? []) reached.add(connection);
+          for (const connection of listeners.get(token) ?? []) {
+            // Anyone may listen with any token; what a partner did is only for the account that asked.
+            if (notice === undefined || connection.user?.uid === notice.receiverUid) {
+              reached.add(connection);
+            }
+          }
         }
-        const message = JSON.stringify({ type: 'push', text, ...(notice ? { notice } : {}) });
+        const message = JSON.stringify({
+          type: 'push',
+          text,
+          ...(notice ? { notice: notice.kind } : {}),
+        });
         for (const connection of reached) connection.send(message);
         return reached.size;
       },

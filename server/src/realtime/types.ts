@@ -3,10 +3,14 @@ import type { PartnerNoticeKind } from '@lumeno/protocol';
 /** What the document socket offers the rest of the server, as `fastify.realtime`. */
 export interface Realtime {
   /**
-   * Sends `{ type: 'push', text }` to every open connection that sent `listen` with one of these tokens,
-   * with `notice` when it tells of a partner's change. Returns how many connections got it.
+   * Sends `{ type: 'push', text }` to every open connection that sent `listen` with one of these tokens;
+   * a notice of a partner's change only to those signed in as its receiver. Returns how many connections got it.
    */
-  pushToListeners(tokens: ReadonlySet<string>, text: string, notice?: PartnerNoticeKind): number;
+  pushToListeners(
+    tokens: ReadonlySet<string>,
+    text: string,
+    notice?: { kind: PartnerNoticeKind; receiverUid: string },
+  ): number;
   /** Closes the connections signed in as this user (after a password reset); `auth` then fails. */
   closeSessions(uid: string): void;
   /** Closes the connections signed in with the session of this token hash (after its sign-out). */

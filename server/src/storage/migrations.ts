@@ -11,6 +11,7 @@ import { partnerNoticesMigration } from './migrations/0007-partner-notices.js';
 import { receiptsInOrderMigration } from './migrations/0008-receipts-in-order.js';
 import { deviceTokensMigration } from './migrations/0009-device-tokens.js';
 import { readinessMigration } from './migrations/0010-readiness.js';
+import { partnerNoticeTokensMigration } from './migrations/0011-partner-notice-tokens.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -28,6 +29,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0008-receipts-in-order': receiptsInOrderMigration(dialect),
     '0009-device-tokens': deviceTokensMigration,
     '0010-readiness': readinessMigration,
+    '0011-partner-notice-tokens': partnerNoticeTokensMigration,
   };
 }
 

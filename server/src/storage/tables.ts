@@ -132,6 +132,18 @@ export interface PartnerNoticeTables {
     entry_added_sent_at: number | null;
     entry_ticked_sent_at: number | null;
   };
+  /** Tokens an account has shown it holds (proven), or a code is on its way to (not yet). */
+  partner_notice_tokens: {
+    receiver_uid: string;
+    token: string;
+    platform: string;
+    session_hash: string;
+    proven_at: number | null;
+    /** SHA-256 of the one-time code sent through the token; cleared once it came back. */
+    code_hash: string | null;
+    code_sent_at: number | null;
+    created_at: number;
+  };
   partner_notice_outbox: {
     id: Generated<number>;
     receiver_uid: string;

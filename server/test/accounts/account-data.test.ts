@@ -65,12 +65,19 @@ async function couple(server: RunningServer) {
   const anna = await signUp(server, 'Anna.Berger@example.org', password.anna);
   const ben = await signUp(server, 'ben@example.org', password.ben);
   // Anna's phone asks to hear of Ben's changes, so his appointment below leaves her a notice too.
+  const issued = await call<{ token: string }>(
+    server,
+    'POST',
+    '/api/push/partner-notices/web-token',
+    undefined,
+    anna.token,
+  );
   const asked = await call(
     server,
     'PUT',
     '/api/push/partner-notices',
     {
-      token: 'anna-web-installation-0001',
+      token: issued.body.token,
       platform: 'web',
       partnerUid: ben.uid,
       partnerName: 'Ben',
@@ -186,6 +193,9 @@ async function rowsOf(server: RunningServer, uid: string) {
     partner_notice_outbox: await count(
       sql`select count(*) as n from partner_notice_outbox where receiver_uid = ${uid}`,
     ),
+    partner_notice_tokens: await count(
+      sql`select count(*) as n from partner_notice_tokens where receiver_uid = ${uid}`,
+    ),
   };
 }
 
@@ -275,6 +285,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       write_receipts: 0,
       partner_notice_requests: 0,
       partner_notice_outbox: 0,
+      partner_notice_tokens: 0,
     });
     // Ben's own rows are as they were, bar the one write he made just now.
     expect(await rowsOf(server, ben.uid)).toMatchObject({

@@ -54,3 +54,50 @@ describe('partner notice texts', () => {
     expect(long).toBe(`${'x'.repeat(39)}… hat einen Termin eingetragen: Fest`);
   });
 });
+
+describe('the partner name in a notice', () => {
+  // A phone makes addresses, links and numbers in a notice tappable: a stranger's text could then lead anywhere.
+  it.each([
+    'anna@example.org',
+    'Anna (anna＠example.org)',
+    'https://bank.example/login',
+    'Ihre Bank: bank-sicher.de',
+    'www.example.com',
+    'Konto gesperrt: example。com',
+    'b\u200Bank.de',
+    'Anruf: +49 170 1234567',
+    '0170/123 45',
+    'tel:110',
+    'mailto:x',
+    'javascript:alert(1)',
+    'x'.repeat(39) + ' evil.example',
+  ])('names %j "Partner/in"', (name) => {
+    expect(noticeText(name, { kind: 'appointment', name: 'Jahrestag' })).toBe(
+      'Partner/in hat einen Termin eingetragen: Jahrestag',
+    );
+  });
+
+  it.each([
+    'Anna-Lena',
+    'J. R. Müller',
+    'Zoë',
+    'Schatz ❤️',
+    'Ömer 2',
+    'Dr. Kim',
+    "O'Brien",
+    '李小龙',
+  ])('keeps %j', (name) => {
+    expect(noticeText(name, { kind: 'appointment', name: 'Jahrestag' })).toBe(
+      `${name} hat einen Termin eingetragen: Jahrestag`,
+    );
+  });
+
+  it('drops invisible characters that could reorder a name, keeps the joiners of emoji', () => {
+    expect(noticeText('\u202EannA', { kind: 'appointment', name: '' })).toBe(
+      'annA hat einen Termin eingetragen',
+    );
+    expect(noticeText('👩‍❤️‍👨', { kind: 'appointment', name: '' })).toBe(
+      '👩‍❤️‍👨 hat einen Termin eingetragen',
+    );
+  });
+});

@@ -25,22 +25,45 @@ function testClock(start = Date.now()) {
   return { now: () => at, advance: (ms: number) => (at += ms) };
 }
 
+interface GatewayMessage {
+  topic: string;
+  text: string;
+  registrations: { token: string; platform: string }[];
+  silent?: true;
+  data?: Record<string, string>;
+}
+
 /** A push gateway on loopback that takes everything and remembers it. */
 async function fakeGateway() {
-  const received: { topic: string; text: string; registrations: unknown[] }[] = [];
+  const all: GatewayMessage[] = [];
+  // What the phones' users see; the silent codes are in `all` only.
+  const received: GatewayMessage[] = [];
   const server = createServer((request: IncomingMessage, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
     request.on('end', () => {
-      received.push(JSON.parse(body) as (typeof received)[number]);
+      const message = JSON.parse(body) as GatewayMessage;
+      all.push(message);
+      if (message.silent !== true) received.push(message);
       response.writeHead(200).end('{}');
     });
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   onTestFinished(() => void server.close());
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, received };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    all,
+    received,
+    /** The codes sent to this token so far, oldest first. */
+    codesFor: (token: string) =>
+      all
+        .filter((m) => m.silent === true && m.registrations.some((r) => r.token === token))
+        .map((m) => m.data?.['partnerNoticeCode'] ?? ''),
+  };
 }
+
+type Gateway = Awaited<ReturnType<typeof fakeGateway>>;
 
 interface NoticeServer {
   url: string;
@@ -72,18 +95,20 @@ async function startNotices(
   return { url, socketUrl: `${url.replace(/^http/, 'ws')}/api/db`, storage };
 }
 
-async function tell(
+async function call(
   server: NoticeServer,
+  route: string,
   sessionToken: string | undefined,
-  body: unknown,
+  body?: unknown,
 ): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | null }> {
-  const response = await fetch(`${server.url}/api/push/partner-notices`, {
-    method: 'PUT',
+  const [method, path] = route.split(' ') as [string, string];
+  const response = await fetch(`${server.url}${path}`, {
+    method,
     headers: {
-      'content-type': 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
       ...(sessionToken === undefined ? {} : { authorization: `Bearer ${sessionToken}` }),
     },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return {
     status: response.status,
@@ -92,6 +117,12 @@ async function tell(
   };
 }
 
+const tell = (server: NoticeServer, sessionToken: string | undefined, body: unknown) =>
+  call(server, 'PUT /api/push/partner-notices', sessionToken, body);
+
+const prove = (server: NoticeServer, sessionToken: string, token: string, code: string) =>
+  call(server, 'POST /api/push/partner-notices/proof', sessionToken, { token, code });
+
 const asks = (
   token: string,
   partnerUid: string | null,
@@ -99,9 +130,29 @@ const asks = (
   platform: PartnerNoticeRequest['platform'] = 'web',
 ): PartnerNoticeRequest => ({ token, platform, partnerUid, partnerName });
 
-/** A web app as the browser runs it: signed in, and listening for push messages under its token. */
-async function webApp(server: NoticeServer, user: TestUser, token: string) {
-  const socket = await SocketClient.signedIn(server.socketUrl, user.token);
+/**
+ * A phone as the app runs it: it asks, the server sends a code through its token, and the app returns the code
+ * with its session.
+ */
+async function provenPhone(
+  server: NoticeServer,
+  gateway: Gateway,
+  user: TestUser,
+  request: PartnerNoticeRequest,
+): Promise<void> {
+  const sent = gateway.codesFor(request.token).length;
+  expect((await tell(server, user.token, request)).status).toBe(200);
+  await eventually(() => expect(gateway.codesFor(request.token).length).toBeGreaterThan(sent));
+  const code = gateway.codesFor(request.token).at(-1) ?? '';
+  expect((await prove(server, user.token, request.token, code)).status).toBe(200);
+}
+
+/** Sockets that listen with a token and record the pushes they get. */
+async function listener(server: NoticeServer, userToken: string | undefined, token: string) {
+  const socket =
+    userToken === undefined
+      ? await SocketClient.connect(server.socketUrl)
+      : await SocketClient.signedIn(server.socketUrl, userToken);
   onTestFinished(() => socket.socket.close());
   socket.send({ type: 'listen', token });
   const notices: Push[] = [];
@@ -112,6 +163,14 @@ async function webApp(server: NoticeServer, user: TestUser, token: string) {
   // The listen is handled before this answer, so nothing sent after it can be missed.
   await socket.request({ type: 'ping', id: socket.nextId() });
   return { socket, notices, texts: () => notices.map((n) => `${n.notice}: ${n.text}`) };
+}
+
+/** A web app as the browser runs it: signed in, and listening under the token the server issued to it. */
+async function webApp(server: NoticeServer, user: TestUser) {
+  const issued = await call(server, 'POST /api/push/partner-notices/web-token', user.token);
+  expect(issued.status).toBe(200);
+  const token = String(issued.body['token']);
+  return { ...(await listener(server, user.token, token)), token };
 }
 
 /** Settles what is in flight: a round trip on every socket and two delivery rounds. */
@@ -154,15 +213,13 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
     // Both phones of Ben: the browser over the socket, the phone through the gateway.
-    expect((await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'))).status).toBe(200);
-    expect(
-      (await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'))).status,
-    ).toBe(200);
+    expect((await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'))).status).toBe(200);
+    await provenPhone(server, gateway, ben, asks('ben-phone', anna.uid, 'Anna', 'android'));
     // Anna names Ben too: she must not hear of her own changes through that.
-    expect((await tell(server, anna.token, asks('anna-web', ben.uid, 'Ben'))).status).toBe(200);
+    expect((await tell(server, anna.token, asks(annaApp.token, ben.uid, 'Ben'))).status).toBe(200);
 
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
     const listId = await annaApp.socket.mustWrite(list(anna.uid, 'Einkauf'));
@@ -200,9 +257,9 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { now: clock.now });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
 
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Erster'));
     await eventually(() => expect(benApp.notices).toHaveLength(1));
@@ -224,7 +281,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
       'appointment: Anna hat einen Termin eingetragen: Vierter',
     ]);
     // Telling the server again (every start of the app) does not lift the limit.
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Fünfter'));
     await quietly(annaApp, benApp);
     expect(benApp.notices).toHaveLength(3);
@@ -235,9 +292,9 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { now: clock.now });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
 
     // The app sends a write again when the connection broke before its ack: the server answers from the
     // receipt and changes nothing.
@@ -256,18 +313,18 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
   });
 
   it.each([
-    ['the switch is turned off again', (_a: TestUser, _c: TestUser) => asks('ben-web', null)],
-    ['the phone names someone else', (_a: TestUser, c: TestUser) => asks('ben-web', c.uid)],
-    ['the phone names an id nobody has', () => asks('ben-web', 'https://example.org/kein-code')],
+    ['the switch is turned off again', (token: string) => asks(token, null)],
+    ['the phone names someone else', (token: string, c: TestUser) => asks(token, c.uid)],
+    ['the phone names an id nobody has', (token: string) => asks(token, 'https://example.org/x')],
   ])('tells B nothing when %s', async (_case, request) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
     const carla = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
-    expect((await tell(server, ben.token, request(anna, carla))).status).toBe(200);
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
+    expect((await tell(server, ben.token, request(benApp.token, carla))).status).toBe(200);
 
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
     await quietly(annaApp, benApp);
@@ -278,9 +335,9 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { cleanupMs: 50 });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
     // The sign-out ends the session on the server; the web app still listens for the topic's messages.
     await server.storage.db
       .deleteFrom('sessions')
@@ -295,17 +352,17 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
         await server.storage.db.selectFrom('partner_notice_requests').selectAll().execute(),
       ).toEqual([]),
     );
-    expect((await tell(server, ben.token, asks('ben-web', anna.uid))).status).toBe(401);
+    expect((await tell(server, ben.token, asks(benApp.token, anna.uid))).status).toBe(401);
   });
 
   it('tells a phone that names its own account nothing, and says "Partner/in" without a name', async () => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, anna.token, asks('anna-web', anna.uid, 'Ich'));
-    await tell(server, ben.token, asks('ben-web', anna.uid, '   '));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, anna.token, asks(annaApp.token, anna.uid, 'Ich'));
+    await tell(server, ben.token, asks(benApp.token, anna.uid, '   '));
 
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
     await eventually(() =>
@@ -322,12 +379,12 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
     const carla = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    const carlaApp = await webApp(server, carla, 'carla-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    const carlaApp = await webApp(server, carla);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
     // Carla scanned Anna's code without Anna knowing.
-    await tell(server, carla.token, asks('carla-web', anna.uid, 'Anna'));
+    await tell(server, carla.token, asks(carlaApp.token, anna.uid, 'Anna'));
 
     // Anna works on Ben's list, whose id Carla cannot learn: Ben hears of it, Carla does not.
     const bensList = await benApp.socket.mustWrite(list(ben.uid, 'Geheimnisse'));
@@ -360,9 +417,9 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
-    const annaApp = await webApp(server, anna, 'anna-web');
-    const benApp = await webApp(server, ben, 'ben-web');
-    await tell(server, ben.token, asks('ben-web', anna.uid, 'Anna'));
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
     const listId = await annaApp.socket.mustWrite(list(anna.uid, 'Einkauf'));
     await quietly(annaApp, benApp);
     // Ben's own entry and his own tick: nothing for Ben.
@@ -397,10 +454,10 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const second = await startNotices(place, { gatewayUrl: gateway.url });
     const anna = await createTestUser(first.storage);
     const ben = await createTestUser(first.storage);
-    const annaApp = await webApp(first, anna, 'anna-web');
-    const benApp = await webApp(second, ben, 'ben-web');
-    await tell(second, ben.token, asks('ben-web', anna.uid, 'Anna'));
-    await tell(second, ben.token, asks('ben-phone', anna.uid, 'Anna', 'ios'));
+    const annaApp = await webApp(first, anna);
+    const benApp = await webApp(second, ben);
+    await tell(second, ben.token, asks(benApp.token, anna.uid, 'Anna'));
+    await provenPhone(second, gateway, ben, asks('ben-phone', anna.uid, 'Anna', 'ios'));
 
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
     await eventually(() => expect(benApp.notices).toHaveLength(1));
@@ -411,10 +468,204 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
   });
 });
 
+describe.each(backends)('partner notice tokens on %s', (_name, database) => {
+  const lure = 'Ihre Bank: Konto gesperrt! bank-sicher.example';
+
+  it("gives a stranger who names someone else's phone token nothing there, and the phone's owner keeps it", async () => {
+    const gateway = await fakeGateway();
+    const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const mallory = await createTestUser(server.storage);
+    const accomplice = await createTestUser(server.storage);
+    await provenPhone(server, gateway, ben, asks('ben-phone', anna.uid, 'Anna', 'ios'));
+    // Mallory learnt Ben's token and asks, from his own session, for the changes of an account of his own.
+    expect(
+      (await tell(server, mallory.token, asks('ben-phone', accomplice.uid, lure, 'ios'))).status,
+    ).toBe(200);
+    await eventually(() => expect(gateway.codesFor('ben-phone')).toHaveLength(2));
+    // Ben's app gets the code meant for Mallory's request; returned with Ben's session it proves nothing.
+    const stray = gateway.codesFor('ben-phone')[1] ?? '';
+    expect(await prove(server, ben.token, 'ben-phone', stray)).toMatchObject({
+      status: 400,
+      body: { code: 'token-not-proven' },
+    });
+
+    const accomplicesApp = await webApp(server, accomplice);
+    const annasApp = await webApp(server, anna);
+    await accomplicesApp.socket.mustWrite(appointment(accomplice.uid, 'Jetzt anmelden'));
+    await annasApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
+    await eventually(() => expect(gateway.received).toHaveLength(1));
+    await quietly(accomplicesApp, annasApp);
+    expect(gateway.received.map((m) => m.text)).toEqual([
+      'Anna hat einen Termin eingetragen: Jahrestag',
+    ]);
+    expect(JSON.stringify(gateway.all)).not.toContain('Bank');
+  });
+
+  it('tells a phone nothing until it has returned the code sent through its token, then tells it', async () => {
+    const clock = testClock();
+    const gateway = await fakeGateway();
+    const server = await startNotices(await newPlace(database), {
+      gatewayUrl: gateway.url,
+      now: clock.now,
+    });
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const annaApp = await webApp(server, anna);
+    expect(
+      (await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'))).status,
+    ).toBe(200);
+    await eventually(() => expect(gateway.codesFor('ben-phone')).toHaveLength(1));
+    expect(gateway.all[0]).toMatchObject({
+      topic: 'partner-proof',
+      text: '',
+      silent: true,
+      registrations: [{ token: 'ben-phone', platform: 'android' }],
+    });
+    // Asked again at the next start, within the minute: the code on its way does.
+    await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'));
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Erster'));
+    await quietly(annaApp);
+    expect(gateway.all).toHaveLength(1);
+
+    const code = gateway.codesFor('ben-phone')[0] ?? '';
+    expect((await prove(server, ben.token, 'ben-phone', code)).status).toBe(200);
+    // Used once: the same code again proves nothing more.
+    expect((await prove(server, ben.token, 'ben-phone', code)).status).toBe(400);
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Zweiter'));
+    await eventually(() => expect(gateway.received).toHaveLength(1));
+    expect(gateway.received[0]).toMatchObject({
+      topic: 'partner',
+      text: 'Anna hat einen Termin eingetragen: Zweiter',
+    });
+  });
+
+  it.each([
+    ['a wrong code', (code: string) => ({ token: 'ben-phone', code: `${code}x` })],
+    ['the code for another token', (code: string) => ({ token: 'ben-tablet', code })],
+    ['a code past its ten minutes', (code: string) => ({ token: 'ben-phone', code, late: true })],
+  ])('refuses %s and tells the phone nothing', async (_case, proof) => {
+    const clock = testClock();
+    const gateway = await fakeGateway();
+    const server = await startNotices(await newPlace(database), {
+      gatewayUrl: gateway.url,
+      now: clock.now,
+    });
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'));
+    await tell(server, ben.token, asks('ben-tablet', anna.uid, 'Anna', 'android'));
+    await eventually(() => expect(gateway.codesFor('ben-tablet')).toHaveLength(1));
+    const { token, code, late } = proof(gateway.codesFor('ben-phone')[0] ?? '') as {
+      token: string;
+      code: string;
+      late?: boolean;
+    };
+    if (late === true) clock.advance(10 * 60 * 1000);
+    expect(await prove(server, ben.token, token, code)).toMatchObject({
+      status: 400,
+      body: { code: 'token-not-proven' },
+    });
+    const annaApp = await webApp(server, anna);
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
+    await quietly(annaApp);
+    expect(gateway.received).toEqual([]);
+  });
+
+  it('moves a token to the account that proves it last: the first hears nothing more there', async () => {
+    const gateway = await fakeGateway();
+    const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const carla = await createTestUser(server.storage);
+    await provenPhone(server, gateway, ben, asks('shared-phone', anna.uid, 'Anna', 'ios'));
+    // The phone is Carla's now, signed in to her account; she knows Anna as "Anni".
+    await provenPhone(server, gateway, carla, asks('shared-phone', anna.uid, 'Anni', 'ios'));
+
+    const annaApp = await webApp(server, anna);
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
+    await eventually(() => expect(gateway.received).toHaveLength(1));
+    await quietly(annaApp);
+    expect(gateway.received.map((m) => [m.text, m.registrations])).toEqual([
+      [
+        'Anni hat einen Termin eingetragen: Jahrestag',
+        [{ token: 'shared-phone', platform: 'ios' }],
+      ],
+    ]);
+    const rows = await server.storage.db
+      .selectFrom('partner_notice_requests')
+      .select('receiver_uid')
+      .where('token', '=', 'shared-phone')
+      .execute();
+    expect(rows).toEqual([{ receiver_uid: carla.uid }]);
+  });
+
+  it('hands a web notice only to sockets signed in as its receiver, whoever else listens with the token', async () => {
+    const server = await startNotices(await newPlace(database), {});
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const mallory = await createTestUser(server.storage);
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
+    const signedOut = await listener(server, undefined, benApp.token);
+    const stranger = await listener(server, mallory.token, benApp.token);
+
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
+    await eventually(() => expect(benApp.notices).toHaveLength(1));
+    await quietly(annaApp, benApp, signedOut, stranger);
+    expect(signedOut.notices).toEqual([]);
+    expect(stranger.notices).toEqual([]);
+  });
+
+  it('takes a web token only from the account it was issued to, the same one for the whole session', async () => {
+    const server = await startNotices(await newPlace(database), {});
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const mallory = await createTestUser(server.storage);
+    const benApp = await webApp(server, ben);
+    const again = await call(server, 'POST /api/push/partner-notices/web-token', ben.token);
+    expect(again.body['token']).toBe(benApp.token);
+    expect(benApp.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    for (const token of [benApp.token, 'made-up-by-the-browser']) {
+      expect(await tell(server, mallory.token, asks(token, anna.uid, lure))).toMatchObject({
+        status: 400,
+        body: { code: 'token-not-proven' },
+      });
+    }
+    expect(
+      await server.storage.db
+        .selectFrom('partner_notice_requests')
+        .select('receiver_uid')
+        .execute(),
+    ).toEqual([]);
+    expect((await call(server, 'POST /api/push/partner-notices/web-token', undefined)).status).toBe(
+      401,
+    );
+  });
+
+  it('names the partner "Partner/in" when the name given holds an address or a number', async () => {
+    const server = await startNotices(await newPlace(database), {});
+    const anna = await createTestUser(server.storage);
+    const ben = await createTestUser(server.storage);
+    const annaApp = await webApp(server, anna);
+    const benApp = await webApp(server, ben);
+    await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna (anna@example.org)'));
+    await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
+    await eventually(() =>
+      expect(benApp.texts()).toEqual([
+        'appointment: Partner/in hat einen Termin eingetragen: Jahrestag',
+      ]),
+    );
+  });
+});
+
 describe.each(backends)('partner notice requests on %s', (_name, database) => {
   const good = {
-    token: 'ben-web',
-    platform: 'web',
+    token: 'ben-phone',
+    platform: 'android',
     partnerUid: 'A'.repeat(20),
     partnerName: 'Anna',
   };

@@ -55,4 +55,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
+    // Silent messages reach the app only here, never the push plugin. The one that carries the code proving
+    // this phone's token for partner notices goes on to the web view as the window event "partnerNoticeCode".
+    func application(_ application: UIApplication, didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler completionHandler: @escaping (UIBackgroundFetchResult) -> Void) {
+        guard let code = userInfo["partnerNoticeCode"] as? String,
+              let json = try? JSONSerialization.data(withJSONObject: ["code": code]),
+              let data = String(data: json, encoding: .utf8),
+              let bridge = (window?.rootViewController as? CAPBridgeViewController)?.bridge else {
+            completionHandler(.noData)
+            return
+        }
+        bridge.triggerWindowJSEvent(eventName: "partnerNoticeCode", data: data)
+        completionHandler(.newData)
+    }
+
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AccountApi, AccountError, type RouteCall } from '../auth/account-api';
 import { PHONE_PLATFORM } from '../phone-platform';
-import { NativePushMessages, PUSH_PLUGIN } from './native-push-messages';
+import { NativePushMessages, PUSH_PLUGIN, tokenCodeEvent } from './native-push-messages';
 import { PUSH_SETUP_PLUGIN } from './push-setup';
 import type { PushMessage } from './push-messages';
 
@@ -177,5 +177,21 @@ describe('push registration on the phone', () => {
     emit('pushNotificationReceived', { id: '1', title: 'Neues Wochenthema' });
     emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '2' } });
     expect(messages).toEqual([{ wasTapped: false }, { wasTapped: true }]);
+  });
+  it('hands the code of a silent message to the code listeners, never as a message to the user', async () => {
+    const { push } = setUp();
+    const messages: PushMessage[] = [];
+    const codes: string[] = [];
+    push.onMessage((message) => messages.push(message));
+    push.onTokenCode((code) => codes.push(code));
+    await settle();
+    emit('pushNotificationReceived', { id: '1', data: { partnerNoticeCode: 'code-1' } });
+    emit('pushNotificationReceived', { id: '2', title: 'Neues Wochenthema', data: {} });
+    emit('pushNotificationReceived', { id: '3', data: { partnerNoticeCode: 42 } });
+    // On iOS the app delegate hands the silent message's code on as a window event.
+    window.dispatchEvent(Object.assign(new Event(tokenCodeEvent), { code: 'code-2' }));
+    window.dispatchEvent(new Event(tokenCodeEvent));
+    expect(codes).toEqual(['code-1', 'code-2']);
+    expect(messages).toEqual([{ wasTapped: false }, { wasTapped: false }]);
   });
 });

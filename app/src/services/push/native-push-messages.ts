@@ -1,6 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import {
   PushNotifications,
+  type PushNotificationSchema,
   type PushNotificationsPlugin,
   type Token,
 } from '@capacitor/push-notifications';
@@ -24,6 +25,17 @@ export const PUSH_PLUGIN = new InjectionToken<
     ) as PushNotificationsPlugin['addListener'],
   }),
 });
+
+/** The window event under which iOS's app delegate hands on a silent message's code (AppDelegate.swift). */
+export const tokenCodeEvent = 'partnerNoticeCode';
+
+/** The code of a silent message that checks this phone's token for partner notices, if it is one. */
+function tokenCodeOf(notification: PushNotificationSchema | undefined): string | undefined {
+  const code: unknown = (notification?.data as Record<string, unknown> | undefined)?.[
+    'partnerNoticeCode'
+  ];
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
 
 /**
  * Push messages through Capacitor's plugin. The plugin knows no topics, so a topic subscription is
@@ -53,7 +65,10 @@ export class NativePushMessages extends PushMessages {
   }
 
   onMessage(listener: (message: PushMessage) => void): void {
-    void this.plugin.addListener('pushNotificationReceived', () => listener({ wasTapped: false }));
+    // A token's code is for the app, not a message to its user.
+    void this.plugin.addListener('pushNotificationReceived', (notification) => {
+      if (tokenCodeOf(notification) === undefined) listener({ wasTapped: false });
+    });
     void this.plugin.addListener('pushNotificationActionPerformed', () =>
       listener({ wasTapped: true }),
     );
@@ -66,6 +81,23 @@ export class NativePushMessages extends PushMessages {
 
   onTokenRenewed(listener: (token: string) => void): void {
     this.renewedListeners.push(listener);
+  }
+
+  partnerNoticeToken(_session: string): Promise<string> {
+    return this.requestToken();
+  }
+
+  onTokenCode(listener: (code: string) => void): void {
+    // Android: a data message reaches the plugin like any other.
+    void this.plugin.addListener('pushNotificationReceived', (notification) => {
+      const code = tokenCodeOf(notification);
+      if (code !== undefined) listener(code);
+    });
+    // iOS: the plugin hands on no silent message; the app delegate sends it on as a window event.
+    window.addEventListener(tokenCodeEvent, (event) => {
+      const code: unknown = (event as Event & { code?: unknown }).code;
+      if (typeof code === 'string' && code !== '') listener(code);
+    });
   }
 
   private async register(): Promise<string> {

@@ -32,6 +32,7 @@ function setUp(
   const states = new Subject<AuthUser | null>();
   let session: string | null = 'session-ben';
   const notices = new Subject<string>();
+  const codes = new Subject<string>();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -45,8 +46,10 @@ function setUp(
         provide: PushMessages,
         useValue: {
           platform: 'web',
-          requestToken: () => Promise.resolve('install-ben'),
+          partnerNoticeToken: (forSession: string) =>
+            Promise.resolve(forSession === 'session-ben' ? 'install-ben' : 'other-token'),
           onPartnerNotice: (listener: (text: string) => void) => notices.subscribe(listener),
+          onTokenCode: (listener: (code: string) => void) => codes.subscribe(listener),
         },
       },
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
@@ -57,6 +60,7 @@ function setUp(
     calls,
     states,
     notices,
+    codes,
     signOut: () => (session = null),
   };
 }
@@ -144,5 +148,40 @@ describe('PartnerNotices', () => {
     ).toEqual([anna.uid, null]);
     notices.next('Anna hat einen Termin eingetragen: Jahrestag');
     expect(shown).toEqual(['Anna hat einen Termin eingetragen: Jahrestag']);
+  });
+  it('returns a code that came through the push token, with its session and after the request that asked, without the user', async () => {
+    const { service, calls, states, codes } = setUp({ paired_device_id: anna.uid });
+    service.start(() => undefined);
+    states.next(anna);
+    codes.next('code-1');
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls.map(([route]) => route)).toEqual([
+      'PUT /api/push/partner-notices',
+      'POST /api/push/partner-notices/proof',
+    ]);
+    expect(calls[1]?.[1]).toEqual({
+      token: 'session-ben',
+      body: { token: 'install-ben', code: 'code-1' },
+    });
+  });
+
+  it('returns no code when signed out, and survives a refused one', async () => {
+    const signedOut = setUp({});
+    signedOut.service.start(() => undefined);
+    signedOut.signOut();
+    signedOut.codes.next('code-1');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(signedOut.calls).toEqual([]);
+
+    TestBed.resetTestingModule();
+    const refused = setUp({}, () =>
+      Promise.reject(new AccountError(400, 'token-not-proven', 'expired')),
+    );
+    refused.service.start(() => undefined);
+    refused.codes.next('code-1');
+    await vi.waitFor(() => expect(refused.calls).toHaveLength(1));
+    // The queue goes on after the refusal.
+    await expect(refused.service.tell()).resolves.toBe(false);
+    expect(refused.calls).toHaveLength(2);
   });
 });

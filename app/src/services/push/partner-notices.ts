@@ -36,6 +36,8 @@ function partnerOf(paired: unknown): string | null {
  * with its own session, the phone names the partner it stores and the name it knows them by, or
  * nobody, when it is not paired or the user turned the notices off. Told at every sign-in report
  * (so at every start of a signed-in app) and whenever the settings screen changes one of them.
+ * A phone's token is told nothing until the phone has returned, with the same account, the code
+ * the server then sends through it; that happens here as the code comes, without the user.
  */
 @Injectable({ providedIn: 'root' })
 export class PartnerNotices {
@@ -56,6 +58,7 @@ export class PartnerNotices {
       if (user !== null) void this.tell();
     });
     this.push.onPartnerNotice(show);
+    this.push.onTokenCode((code) => void this.returnCode(code));
   }
 
   /** Whether the server now knows this phone's wish; never fails. Signed out, there is no one to tell. */
@@ -70,7 +73,7 @@ export class PartnerNotices {
     if (session === null) return false;
     try {
       const [token, paired, on, name] = await Promise.all([
-        this.push.requestToken(),
+        this.push.partnerNoticeToken(session),
         this.data.getPairedDeviceId(),
         this.data.getPartnerNotices(),
         this.data.getDBEntry(storageKeys.usernamePartner),
@@ -89,5 +92,27 @@ export class PartnerNotices {
       this.log.error('partner notices not told to the server', cause);
       return false;
     }
+  }
+
+  /** In the queue too: the code is checked against the request that made the server send it. */
+  private returnCode(code: string): Promise<boolean> {
+    const returned = this.queue.then(async () => {
+      const session = this.auth.getSessionToken();
+      if (session === null) return false;
+      try {
+        const token = await this.push.partnerNoticeToken(session);
+        await this.api.call('POST /api/push/partner-notices/proof', {
+          token: session,
+          body: { token, code },
+        });
+        this.log.info('partner notices: push token confirmed');
+        return true;
+      } catch (cause) {
+        this.log.error('partner notices: push token not confirmed', cause);
+        return false;
+      }
+    });
+    this.queue = returned;
+    return returned;
   }
 }

@@ -72,6 +72,36 @@ describe('WebPushMessages', () => {
     expect(documents.listen).toHaveBeenCalledTimes(1);
   });
 
+  it("hears of the partner under a token the server issued to the session, not the installation's", async () => {
+    let issued = 0;
+    const { push, api, documents } = setUp(() => Promise.resolve({ token: `issued-${++issued}` }));
+    const [first, again] = await Promise.all([
+      push.partnerNoticeToken('session-1'),
+      push.partnerNoticeToken('session-1'),
+    ]);
+    expect([first, again]).toEqual(['issued-1', 'issued-1']);
+    expect(api.call).toHaveBeenCalledExactlyOnceWith('POST /api/push/partner-notices/web-token', {
+      token: 'session-1',
+    });
+    expect(documents.listen).toHaveBeenCalledExactlyOnceWith('issued-1');
+    // Signed in anew: the new session gets a token of its own.
+    expect(await push.partnerNoticeToken('session-2')).toBe('issued-2');
+    expect(documents.listen).toHaveBeenLastCalledWith('issued-2');
+    expect(await push.requestToken()).not.toMatch(/^issued/);
+  });
+
+  it('asks for the web token again after a failed request', async () => {
+    let calls = 0;
+    const { push, documents } = setUp(() =>
+      ++calls === 1
+        ? Promise.reject(new AccountError(0, 'network', 'offline'))
+        : Promise.resolve({ token: 'issued-1' }),
+    );
+    await expect(push.partnerNoticeToken('session-1')).rejects.toBeInstanceOf(AccountError);
+    expect(documents.listen).not.toHaveBeenCalled();
+    await expect(push.partnerNoticeToken('session-1')).resolves.toBe('issued-1');
+  });
+
   it('at start registers "all", logs "Received in foreground" for each message and shows only the partner\'s notices', async () => {
     const { push, api, documents } = setUp();
     const log = { info: vi.fn((_line: string) => undefined) };
@@ -110,6 +140,13 @@ describe('WebPushMessages', () => {
 });
 
 describe('NativePushMessages', () => {
+  it('names the phone push token for partner notices, whatever the session', async () => {
+    setUp();
+    const push = TestBed.inject(NativePushMessages);
+    vi.spyOn(push, 'requestToken').mockResolvedValue('fcm-token');
+    await expect(push.partnerNoticeToken('session-1')).resolves.toBe('fcm-token');
+  });
+
   it.each(['ios', 'android'] as const)(
     'registers the phone token under the topic with platform %s',
     async (platform) => {

@@ -11,7 +11,9 @@ export const installationTokenKey = 'push_installation_token';
 /**
  * A browser has no push provider of ours, so the web build names itself with a random installation
  * token of its own, registers that token under the topic like a phone, and receives the topic's messages
- * over the app's document socket while it runs.
+ * over the app's document socket while it runs. The partner's notices come under another token, one
+ * the server issued to the session, since the server tells them only to tokens it knows are the
+ * account's.
  */
 @Injectable()
 export class WebPushMessages extends PushMessages {
@@ -19,6 +21,8 @@ export class WebPushMessages extends PushMessages {
   private readonly documents = inject(DocumentStore);
   private readonly store = inject(KeyValueStore);
   private token: Promise<string> | undefined;
+  /** The partner-notice token of the session it was issued to. */
+  private noticeToken: { session: string; token: Promise<string> } | undefined;
   readonly platform = 'web';
 
   requestToken(): Promise<string> {
@@ -52,6 +56,28 @@ export class WebPushMessages extends PushMessages {
 
   onTokenRenewed(_listener: (token: string) => void): void {
     // the installation token never changes
+  }
+
+  partnerNoticeToken(session: string): Promise<string> {
+    if (this.noticeToken?.session !== session) {
+      const token = this.api
+        .call('POST /api/push/partner-notices/web-token', { token: session })
+        .then(({ token: issued }) => {
+          this.documents.listen(issued);
+          return issued;
+        });
+      const kept = { session, token };
+      // Asked again next time rather than failing for the rest of the session.
+      token.catch(() => {
+        if (this.noticeToken === kept) this.noticeToken = undefined;
+      });
+      this.noticeToken = kept;
+    }
+    return this.noticeToken.token;
+  }
+
+  onTokenCode(_listener: (code: string) => void): void {
+    // the server issues the web build's token itself: there is nothing to prove
   }
 
   private async installationToken(): Promise<string> {
