@@ -6,6 +6,7 @@ import type { HttpRoute } from './http-routes.js';
  */
 const everyRoute = {
   'GET /healthz': true,
+  'GET /readyz': true,
   'GET /app/json/w.php': true,
   'GET /app/json/news.php': true,
   'POST /api/auth/signup': true,
