@@ -9,6 +9,7 @@ import { sessionUseMigration } from './migrations/0005-session-use.js';
 import { pushLapseMigration } from './migrations/0006-push-lapse.js';
 import { partnerNoticesMigration } from './migrations/0007-partner-notices.js';
 import { receiptsInOrderMigration } from './migrations/0008-receipts-in-order.js';
+import { noticeWritersMigration } from './migrations/0009-notice-writers.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -24,6 +25,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006-push-lapse': pushLapseMigration,
     '0007-partner-notices': partnerNoticesMigration(dialect),
     '0008-receipts-in-order': receiptsInOrderMigration(dialect),
+    '0009-notice-writers': noticeWritersMigration,
   };
 }
 

@@ -1,0 +1,176 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+import type { FastifyBaseLogger } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+
+import type { Dialect } from '../storage/dialect.js';
+import type { Tables } from '../storage/tables.js';
+import { accountRows } from './account-rows.js';
+
+/** At most one scrub this often, however many accounts go: each one locks the tables it rewrites for a moment. */
+export const scrubGapMs = 60_000;
+
+// PostgreSQL rewrites a table only once nobody else uses it; a long reader makes the scrub wait and try again
+// later rather than hold up everyone queued behind its lock.
+const lockTimeoutMs = 2000;
+
+/** Every table a removal deletes from, and with it the tables other accounts' traces of it were in. */
+export function scrubbedTables(): string[] {
+  return [
+    ...new Set([
+      'users',
+      'appointments',
+      'lists',
+      'list_elements',
+      'rate_events',
+      ...accountRows.map(({ table }) => table),
+    ]),
+  ];
+}
+
+export interface RemovalScrubOptions {
+  db: Kysely<Tables>;
+  dialect: Dialect;
+  /** The SQLite file, whose write-ahead log is emptied. */
+  file: string | undefined;
+  log: FastifyBaseLogger;
+  gapMs?: number;
+}
+
+/**
+ * What a removal leaves in the database's files besides its rows. SQLite overwrites deleted content at once
+ * (secure_delete), but the write-ahead log still holds the pages as they were written before, until SQLite
+ * writes over them; the scrub checkpoints the log and cuts it to nothing. PostgreSQL only marks deleted rows dead:
+ * a plain VACUUM frees their space but leaves their bytes in it, in the table's pages and in its indexes'; only a
+ * rewrite of the table (VACUUM FULL) leaves them out, and ANALYZE replaces the sampled values that the planner's
+ * statistics keep of it. Scrubs run one at a time, outside any transaction, right after the first removal and then
+ * at most once per gap, so a flood of removals cannot keep the tables locked.
+ */
+export class RemovalScrub {
+  private pending = false;
+  private running: Promise<void> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private closed = false;
+  private readonly gapMs: number;
+
+  constructor(private readonly options: RemovalScrubOptions) {
+    this.gapMs = options.gapMs ?? scrubGapMs;
+  }
+
+  /** An account went: scrub soon. */
+  request(): void {
+    this.pending = true;
+    this.schedule();
+  }
+
+  /** Runs a scrub still owed before the database closes, so that a stop right after a removal keeps nothing. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.running;
+    if (this.pending && this.options.dialect === 'postgres') await this.runPending();
+  }
+
+  private schedule(): void {
+    if (this.closed || this.running !== undefined || this.timer !== undefined) return;
+    const wait = Math.max(0, this.lastStart + this.gapMs - Date.now());
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.runPending();
+    }, wait);
+  }
+
+  private runPending(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    this.pending = false;
+    this.lastStart = Date.now();
+    const run = (this.options.dialect === 'postgres' ? this.rewrite() : this.emptyLog())
+      .catch((error: unknown) => {
+        // Tried again after the gap: the removed rows are gone already, only their bytes wait.
+        this.pending = true;
+        this.options.log.warn({ err: error }, 'the files still hold a removed account for now');
+      })
+      .finally(() => {
+        this.running = undefined;
+        if (this.pending) this.schedule();
+      });
+    this.running = run;
+    return run;
+  }
+
+  private async rewrite(): Promise<void> {
+    await this.options.db.connection().execute(async (connection) => {
+      await sql.raw(`set lock_timeout = ${lockTimeoutMs}`).execute(connection);
+      try {
+        for (const table of scrubbedTables()) {
+          await sql`vacuum (full, analyze) ${sql.table(table)}`.execute(connection);
+          await dropStaleStatistics(connection, table);
+        }
+        // The replaced statistics stay as dead rows of the catalog until it is rewritten too. Only the database's
+        // owner may do that; for anyone else PostgreSQL skips it with a warning, and docs/security.md says so.
+        await sql`vacuum full pg_statistic`.execute(connection);
+      } finally {
+        await sql`reset lock_timeout`.execute(connection);
+      }
+    });
+  }
+
+  private async emptyLog(): Promise<void> {
+    const { file } = this.options;
+    if (file === undefined) return;
+    const result = await truncateLog(file);
+    if (result.busy !== 0) throw new Error('the write-ahead log was in use');
+  }
+}
+
+/**
+ * ANALYZE of an empty table keeps the statistics it had, values of the removed rows among them. Changing a column
+ * to the type it has already is what drops a column's statistics: the table is empty, so nothing is rewritten,
+ * and the next ANALYZE after new rows gathers them afresh.
+ */
+async function dropStaleStatistics(connection: Kysely<Tables>, table: string): Promise<void> {
+  const { rows } = await sql<{
+    empty: boolean;
+  }>`select not exists (select from ${sql.table(table)}) as empty`.execute(connection);
+  if (rows[0]?.empty !== true) return;
+  const columns = await sql<{ name: string; type: string }>`
+    select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+    from pg_stats s
+    join pg_attribute a on a.attrelid = to_regclass(${table}) and a.attname = s.attname
+    where s.schemaname = current_schema() and s.tablename = ${table}`.execute(connection);
+  if (columns.rows.length === 0) return;
+  await sql`alter table ${sql.table(table)} ${sql.join(
+    columns.rows.map(({ name, type }) => sql`alter column ${sql.ref(name)} type ${sql.raw(type)}`),
+  )}`.execute(connection);
+}
+
+// The checkpoint waits for readers and writers of the file; in a thread of its own it never holds up the loop.
+const truncateSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+try {
+  db.pragma('busy_timeout = ${lockTimeoutMs}');
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
+  parentPort.postMessage({ result });
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message) });
+} finally {
+  db.close();
+}
+`;
+
+function truncateLog(file: string): Promise<{ busy: number }> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(truncateSource, { eval: true, workerData: { file, driver } });
+    worker.once('message', (message: { result?: { busy: number }; error?: string }) => {
+      if (message.result !== undefined) resolve(message.result);
+      else reject(new Error(message.error ?? 'checkpoint failed'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('checkpoint thread ended')));
+  });
+}
