@@ -224,27 +224,33 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
       (row) => row.bucket,
     );
     expect(buckets.length).toBeGreaterThan(0);
-    expect(buckets.filter((bucket) => hers.has(bucket))).toEqual([]);
+    expect.soft(buckets.filter((bucket) => hers.has(bucket))).toEqual([]);
     // Ben's rows neither name her nor quote her.
     const requests = await db
       .selectFrom('partner_notice_requests')
       .select(['receiver_uid', 'partner_uid'])
       .execute();
-    expect(
+    expect.soft(
       requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)),
     ).toEqual([]);
     const notices = await db.selectFrom('partner_notice_outbox').select('text').execute();
-    expect(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t)))).toEqual([]);
+    expect.soft(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t)))).toEqual([]);
     // No mail to her address is kept; Ben's is.
-    expect((await outbox(place.dataDir)).map((mail) => mail.to)).toEqual(['ben@example.org']);
+    expect.soft((await outbox(place.dataDir)).map((mail) => mail.to)).toEqual(['ben@example.org']);
 
     if (name === 'SQLite') {
       // Running, the write-ahead log still held the pages as she wrote them; the scrub empties it.
-      await eventually(async () => expect(found(await sqliteFiles(place), traces)).toEqual([]));
+      const emptied = await eventually(async () => {
+        expect(found(await sqliteFiles(place), traces)).toEqual([]);
+      }, 3000).then(
+        () => [],
+        async () => found(await sqliteFiles(place), traces),
+      );
+      expect.soft(emptied, 'while running').toEqual([]);
     }
     anna.socket.close();
     ben.socket.close();
     await server.stop();
-    expect(found((await databaseFiles(place)) ?? [], traces)).toEqual([]);
+    expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
   });
 });
