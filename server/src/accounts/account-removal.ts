@@ -104,7 +104,12 @@ export async function sweepRemovedAccount(
 ): Promise<Set<string>> {
   return db.transaction().execute(async (trx) => {
     const { keys, changed } = await removeDocuments(trx, uid);
-    if (!changed) return new Set<string>();
+    // A notice that such a write caused for the partner quotes it.
+    const notices = await trx
+      .deleteFrom('partner_notice_outbox')
+      .where('writer_uid', '=', uid)
+      .executeTakeFirst();
+    if (!changed && notices.numDeletedRows === 0n) return new Set<string>();
     if (dialect === 'postgres') await notifyChangesIn(trx, keys);
     return keys;
   });

@@ -14,6 +14,7 @@ export const scrubGapMs = 60_000;
 // PostgreSQL rewrites a table only once nobody else uses it; a long reader makes the scrub wait and try again
 // later rather than hold up everyone queued behind its lock.
 const lockTimeoutMs = 2000;
+const maxAttempts = 5;
 
 /** Every table a removal deletes from, and with it the tables other accounts' traces of it were in. */
 export function scrubbedTables(): string[] {
@@ -53,6 +54,7 @@ export class RemovalScrub {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastStart = Number.NEGATIVE_INFINITY;
   private closed = false;
+  private failures = 0;
   private readonly gapMs: number;
 
   constructor(private readonly options: RemovalScrubOptions) {
@@ -87,10 +89,23 @@ export class RemovalScrub {
     this.pending = false;
     this.lastStart = Date.now();
     const run = (this.options.dialect === 'postgres' ? this.rewrite() : this.emptyLog())
+      .then(() => {
+        this.failures = 0;
+      })
       .catch((error: unknown) => {
-        // Tried again after the gap: the removed rows are gone already, only their bytes wait.
-        this.pending = true;
-        this.options.log.warn({ err: error }, 'the files still hold a removed account for now');
+        // Tried again after the gap: the removed rows are gone already, only their bytes wait. A scrub that cannot
+        // succeed (the tables belong to another database user) is not tried forever.
+        this.failures += 1;
+        if (this.failures < maxAttempts) {
+          this.pending = true;
+          this.options.log.warn({ err: error }, 'the files still hold a removed account for now');
+        } else {
+          this.failures = 0;
+          this.options.log.error(
+            { err: error },
+            'the files still hold a removed account: the scrub failed repeatedly',
+          );
+        }
       })
       .finally(() => {
         this.running = undefined;

@@ -230,9 +230,9 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
       .selectFrom('partner_notice_requests')
       .select(['receiver_uid', 'partner_uid'])
       .execute();
-    expect.soft(
-      requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)),
-    ).toEqual([]);
+    expect
+      .soft(requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)))
+      .toEqual([]);
     const notices = await db.selectFrom('partner_notice_outbox').select('text').execute();
     expect.soft(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t)))).toEqual([]);
     // No mail to her address is kept; Ben's is.
@@ -252,5 +252,44 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
     ben.socket.close();
     await server.stop();
     expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
+  });
+
+  it('scrubs again for accounts removed during or soon after a scrub, at the latest before the stop', async (context) => {
+    const place = await newPlace(database);
+    const server = await startServer(place);
+    const people = [];
+    for (const who of ['carla', 'dora', 'emil']) {
+      const person = await signUp(server, `${who}.Probe@example.org`, secret.anna);
+      await person.socket.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: appointment(person.uid, `Termin-von-${who}-Unverwechselbar`),
+      });
+      people.push({ who, ...person });
+    }
+    const traces = people.flatMap(({ who, uid }) => [
+      `${who}.Probe@example.org`,
+      `${who}.probe@example.org`,
+      uid,
+      `Termin-von-${who}-Unverwechselbar`,
+    ]);
+    if ((await databaseFiles(place)) === undefined) {
+      context.skip('PostgreSQL’s data folder cannot be read by this user');
+      return;
+    }
+    // One after the other, as fast as they come: the first starts a scrub, the others wait for the next.
+    for (const person of people) {
+      const deleted = await call(
+        server,
+        'POST',
+        '/api/auth/account/deletion',
+        { password: secret.anna },
+        person.token,
+      );
+      expect(deleted.status).toBe(200);
+      person.socket.close();
+    }
+    await server.stop();
+    expect(found((await databaseFiles(place)) ?? [], traces)).toEqual([]);
   });
 });
