@@ -108,7 +108,7 @@ export const accountDataRoutes: FastifyPluginAsync<AccountsContext> = async (fas
       request.log.info('account removed');
       realtime?.closeSessions(user.uid);
       if (dialect === 'sqlite') realtime?.documentsChanged(removal.keys);
-      scrub.request();
+      scrub.request(removal.xid);
       await forgetMails(removal.email);
       sweepLater(user.uid, removal.email);
       return { status: 'ok' };

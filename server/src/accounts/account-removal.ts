@@ -18,7 +18,10 @@ export type AccountRemoval =
   | {
       found: true;
       keys: Set<string>;
-      /** As entered at sign-up, for the mails still waiting to it. */ email: string;
+      /** As entered at sign-up, for the mails still waiting to it. */
+      email: string;
+      /** PostgreSQL's id of the removal's transaction: snapshots older than its commit still see the rows. */
+      xid?: string;
     };
 
 /**
@@ -49,8 +52,13 @@ export async function removeAccount(
       await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${uid}`.execute(trx);
     }
     await removeTraces(trx, uid, [removed.email_key, removed.email.toLowerCase()]);
-    if (dialect === 'postgres') await notifyChangesIn(trx, keys);
-    return { found: true, keys, email: removed.email };
+    if (dialect === 'sqlite') return { found: true, keys, email: removed.email };
+    await notifyChangesIn(trx, keys);
+    const { rows } = await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(
+      trx,
+    );
+    const xid = rows[0]?.xid;
+    return { found: true, keys, email: removed.email, ...(xid === undefined ? {} : { xid }) };
   });
 }
 

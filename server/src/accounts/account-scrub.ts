@@ -15,6 +15,7 @@ export const scrubGapMs = 60_000;
 // later rather than hold up everyone queued behind its lock.
 const lockTimeoutMs = 2000;
 const maxAttempts = 5;
+const settleMs = 5000;
 
 /** Every table a removal deletes from, and with it the tables other accounts' traces of it were in. */
 export function scrubbedTables(): string[] {
@@ -55,15 +56,18 @@ export class RemovalScrub {
   private lastStart = Number.NEGATIVE_INFINITY;
   private closed = false;
   private failures = 0;
+  /** The removals' transactions since the last rewrite began; `again` once a rewrite came too early for them. */
+  private xids: { xid: string; again: boolean }[] = [];
   private readonly gapMs: number;
 
   constructor(private readonly options: RemovalScrubOptions) {
     this.gapMs = options.gapMs ?? scrubGapMs;
   }
 
-  /** An account went: scrub soon. */
-  request(): void {
+  /** An account went (on PostgreSQL in the transaction `xid`): scrub soon. */
+  request(xid?: string): void {
     this.pending = true;
+    if (xid !== undefined) this.xids.push({ xid, again: false });
     this.schedule();
   }
 
@@ -116,7 +120,23 @@ export class RemovalScrub {
   }
 
   private async rewrite(): Promise<void> {
+    const xids = this.xids;
+    this.xids = [];
     await this.options.db.connection().execute(async (connection) => {
+      if (
+        !(await snapshotsSettled(
+          connection,
+          xids.map(({ xid }) => xid),
+        ))
+      ) {
+        // Rewritten now all the same, for what the old snapshots do not hold on to; the rest with the next one, once:
+        // a snapshot held for minutes is a backup's or a report's, which has the rows anyway.
+        const again = xids.filter((each) => !each.again).map(({ xid }) => ({ xid, again: true }));
+        if (again.length > 0) {
+          this.pending = true;
+          this.xids.push(...again);
+        }
+      }
       await sql.raw(`set lock_timeout = ${lockTimeoutMs}`).execute(connection);
       try {
         for (const table of scrubbedTables()) {
@@ -137,6 +157,28 @@ export class RemovalScrub {
     if (file === undefined) return;
     const result = await truncateLog(file);
     if (result.busy !== 0) throw new Error('the write-ahead log was in use');
+  }
+}
+
+/**
+ * A rewrite copies a deleted row that some snapshot taken before the deletion's commit may still see: a query, an
+ * ANALYZE or a backup that was running then. Waits a while for those snapshots to end; false when some have not.
+ * A session whose state this database user may not see (autovacuum's, or another user's, unless it is a superuser)
+ * counts as one of them for as long as it runs.
+ */
+async function snapshotsSettled(connection: Kysely<Tables>, xids: string[]): Promise<boolean> {
+  if (xids.length === 0) return true;
+  const until = Date.now() + settleMs;
+  for (;;) {
+    const { rows } = await sql<{ older: number }>`
+      select count(*)::int as older from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()
+        and (state is null and backend_xmin is null
+          or exists (select from unnest(${xids}::text[]) as removal (xid)
+            where age(backend_xmin) >= age(removal.xid::xid8::xid)))`.execute(connection);
+    if ((rows[0]?.older ?? 0) === 0) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

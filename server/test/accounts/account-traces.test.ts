@@ -254,7 +254,7 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
     expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
   });
 
-  it('scrubs again for accounts removed during or soon after a scrub, at the latest before the stop', async (context) => {
+  it('scrubs again for accounts removed during or soon after a scrub, once older snapshots end, before the stop', async (context) => {
     const place = await newPlace(database);
     const server = await startServer(place);
     const people = [];
@@ -277,6 +277,14 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
       context.skip('PostgreSQL’s data folder cannot be read by this user');
       return;
     }
+    // On PostgreSQL a report that began before the removals still sees the rows for a while.
+    const reader =
+      place.databaseUrl === undefined
+        ? undefined
+        : new pg.Client({ connectionString: place.databaseUrl });
+    await reader?.connect();
+    await reader?.query('begin isolation level repeatable read');
+    await reader?.query('select 1');
     // One after the other, as fast as they come: the first starts a scrub, the others wait for the next.
     for (const person of people) {
       const deleted = await call(
@@ -289,7 +297,12 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
       expect(deleted.status).toBe(200);
       person.socket.close();
     }
-    await server.stop();
+    // It ends only while the server stops, with the last scrub owed.
+    const stopped = server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await reader?.query('commit');
+    await reader?.end();
+    await stopped;
     expect(found((await databaseFiles(place)) ?? [], traces)).toEqual([]);
   });
 });
