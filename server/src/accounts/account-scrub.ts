@@ -37,7 +37,6 @@ export interface RemovalScrubOptions {
   /** The SQLite file, whose write-ahead log is emptied. */
   file: string | undefined;
   log: FastifyBaseLogger;
-  gapMs?: number;
 }
 
 /**
@@ -58,11 +57,7 @@ export class RemovalScrub {
   private failures = 0;
   /** The removals' transactions since the last rewrite began; `again` once a rewrite came too early for them. */
   private xids: { xid: string; again: boolean }[] = [];
-  private readonly gapMs: number;
-
-  constructor(private readonly options: RemovalScrubOptions) {
-    this.gapMs = options.gapMs ?? scrubGapMs;
-  }
+  constructor(private readonly options: RemovalScrubOptions) {}
 
   /** An account went (on PostgreSQL in the transaction `xid`): scrub soon. */
   request(xid?: string): void {
@@ -81,7 +76,7 @@ export class RemovalScrub {
 
   private schedule(): void {
     if (this.closed || this.running !== undefined || this.timer !== undefined) return;
-    const wait = Math.max(0, this.lastStart + this.gapMs - Date.now());
+    const wait = Math.max(0, this.lastStart + scrubGapMs - Date.now());
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.runPending();
@@ -143,8 +138,8 @@ export class RemovalScrub {
           await sql`vacuum (full, analyze) ${sql.table(table)}`.execute(connection);
           await dropStaleStatistics(connection, table);
         }
-        // The replaced statistics stay as dead rows of the catalog until it is rewritten too. Only the database's
-        // owner may do that; for anyone else PostgreSQL skips it with a warning, and docs/security.md says so.
+        // The replaced statistics stay as dead rows of the catalog until it is rewritten too. A user without the
+        // right to vacuum the catalogs gets a warning instead, and docs/security.md says what stays then.
         await sql`vacuum full pg_statistic`.execute(connection);
       } finally {
         await sql`reset lock_timeout`.execute(connection);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SessionResponse } from '@lumeno/protocol';
@@ -172,8 +172,12 @@ async function postgresFiles(url: string): Promise<Buffer[] | undefined> {
   }
   const files: Buffer[] = [];
   for (const name of names) {
-    const path = join(folder, name);
-    if ((await stat(path)).isFile()) files.push(await readFile(path));
+    // A file whose relation was rewritten goes at a checkpoint, perhaps while the folder is read.
+    const file = await readFile(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'EISDIR') return undefined;
+      throw error;
+    });
+    if (file !== undefined) files.push(file);
   }
   return files;
 }
