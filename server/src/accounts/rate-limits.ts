@@ -87,6 +87,13 @@ export class RateLimitError extends Error {
   }
 }
 
+/**
+ * The bucket of one address (or account, or token) for one action. Only a hash is stored, but anyone who knows the
+ * address can compute it, so removing an account removes the address's buckets too (account-removal.ts).
+ */
+export const addressBucket = (action: string, key: string): string =>
+  hashToken(`${action} address ${key}`);
+
 interface Bucket {
   bucket: string;
   limit: RateLimit;
@@ -113,7 +120,7 @@ export class RateLimiter {
   async take(action: RateLimitedAction, emailKey: string, ip: string): Promise<void> {
     const { perAddress, perIp } = this.limits[action];
     await this.takeFrom([
-      { bucket: hashToken(`${action} address ${emailKey}`), limit: perAddress },
+      { bucket: addressBucket(action, emailKey), limit: perAddress },
       { bucket: hashToken(`${action} ip ${ip}`), limit: perIp },
     ]);
   }

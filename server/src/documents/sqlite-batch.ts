@@ -22,6 +22,8 @@ export function openDocumentConnection(file: string, busyTimeoutMs: number): SQL
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // The old text of a changed or deleted document is overwritten, not left in the page's free space.
+  connection.pragma('secure_delete = ON');
   // Checkpoints run in a worker of their own (storage/checkpoints.ts), never inside a commit.
   connection.pragma('wal_autocheckpoint = 0');
   return connection;

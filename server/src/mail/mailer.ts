@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -17,6 +17,11 @@ export interface Mail {
 export interface Mailer {
   /** Resolves once the mail is with the mail server, or in the outbox; throws MailError otherwise. */
   send(mail: Mail): Promise<void>;
+  /**
+   * Removes the mails kept for the address (matched as addresses are, regardless of case); resolves with how many.
+   * Only the outbox keeps mails; what went to a mail server is out of the server's hands.
+   */
+  forget(address: string): Promise<number>;
   close(): void;
 }
 
@@ -61,6 +66,7 @@ function smtpMailer(smtpUrl: string, log: FastifyBaseLogger): Mailer {
         );
       }
     },
+    forget: () => Promise.resolve(0),
     close: () => transport.close(),
   };
 }
@@ -80,6 +86,55 @@ function outboxMailer({ dataDir, log }: MailerOptions): Mailer {
       await rename(partial, join(outbox, name));
       log.info({ subject: mail.subject, file: name }, 'mail written to the outbox');
     },
+    async forget(address) {
+      const wanted = address.toLowerCase();
+      let names: string[];
+      try {
+        names = await readdir(outbox);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+        throw error;
+      }
+      let removed = 0;
+      // A half-written mail (".name.part") is left alone: it is a whole mail under its own name a moment later.
+      for (const name of names.filter((each) => mailName.test(each))) {
+        const file = join(outbox, name);
+        const to = await recipientOf(file);
+        if (to?.toLowerCase() !== wanted) continue;
+        await unlink(file).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        });
+        removed += 1;
+      }
+      return removed;
+    },
     close: () => undefined,
   };
+}
+
+const mailName = /^[^.].*\.eml$/;
+
+/** The address a mail of the outbox is to, from its `To` header; undefined when the file has none or is gone. */
+async function recipientOf(file: string): Promise<string | undefined> {
+  let head: string;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      // The headers of the server's mails are far shorter; the body is never needed.
+      const buffer = Buffer.alloc(8192);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      head = buffer.subarray(0, bytesRead).toString('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const end = head.search(/\r?\n\r?\n/);
+  const headers = (end === -1 ? head : head.slice(0, end)).replace(/\r?\n[ \t]+/g, ' ');
+  const value = /^to:[ \t]*(.*)$/im.exec(headers)?.[1]?.trim();
+  if (value === undefined) return undefined;
+  // "Name <address>" when a name was given; the server's own mails carry the bare address.
+  return /<([^<>]*)>$/.exec(value)?.[1] ?? value;
 }

@@ -113,6 +113,7 @@ export class PartnerNotices {
             kind,
             text: texts.get(r) ?? '',
             created_at: at,
+            writer_uid: committed.caller,
           })),
         )
         .execute();

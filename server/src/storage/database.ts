@@ -64,6 +64,8 @@ function openSqlite(file: string, log: StorageLog): Storage {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // What is deleted is overwritten with zeros, not merely marked free: a removed account leaves no text behind.
+  database.pragma('secure_delete = ON');
   // Checkpoints run in a worker (checkpoints.ts), never inside a commit on the event loop.
   database.pragma('wal_autocheckpoint = 0');
   database.pragma('journal_size_limit = 67108864');

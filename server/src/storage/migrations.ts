@@ -12,6 +12,7 @@ import { receiptsInOrderMigration } from './migrations/0008-receipts-in-order.js
 import { deviceTokensMigration } from './migrations/0009-device-tokens.js';
 import { readinessMigration } from './migrations/0010-readiness.js';
 import { partnerNoticeTokensMigration } from './migrations/0011-partner-notice-tokens.js';
+import { noticeWritersMigration } from './migrations/0012-notice-writers.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -30,6 +31,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009-device-tokens': deviceTokensMigration,
     '0010-readiness': readinessMigration,
     '0011-partner-notice-tokens': partnerNoticeTokensMigration,
+    '0012-notice-writers': noticeWritersMigration,
   };
 }
 

@@ -151,6 +151,8 @@ export interface PartnerNoticeTables {
     kind: string;
     text: string;
     created_at: number;
+    /** The account whose change the text quotes; null for notices stored before it was kept. */
+    writer_uid: string | null;
   };
 }
 

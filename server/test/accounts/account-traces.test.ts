@@ -1,0 +1,312 @@
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { SessionResponse } from '@lumeno/protocol';
+import { realtimePath } from '@lumeno/protocol';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+
+import { addressBucket, defaultRateLimits } from '../../src/accounts/rate-limits.js';
+import { hashToken } from '../../src/storage/ids.js';
+import { eventually } from '../support/eventually.js';
+import { SocketClient } from '../support/socket-client.js';
+import {
+  backends,
+  call,
+  newPlace,
+  outbox,
+  type Place,
+  type RunningServer,
+  startServer,
+} from './account-server.js';
+
+const annaAddress = 'Anna.Berger@example.org';
+const secret = { anna: 'Sommer-2024!', ben: 'Winter-2025?' };
+// Texts no other row holds, so that finding one in a file can only mean a leftover of Anna's.
+const annaTexts = [
+  'Jahrestag-Lindenhof',
+  'Vorher-Umbenannt-Kino',
+  'Urlaub-Kreta-Liste',
+  'Koffer-Tuerkis',
+];
+
+async function signUp(server: RunningServer, email: string, password: string) {
+  const answer = await call<SessionResponse>(server, 'POST', '/api/auth/signup', {
+    email,
+    password,
+  });
+  expect(answer.status).toBe(201);
+  const socket = await SocketClient.signedIn(
+    server.url.replace(/^http/, 'ws') + realtimePath,
+    answer.body.token,
+  );
+  return { uid: answer.body.user.uid, token: answer.body.token, socket };
+}
+
+const appointment = (uid: string, name: string) => ({
+  name,
+  description: 'mit Blumen',
+  startDate: { seconds: 1_900_000_000, nanoseconds: 0 },
+  endDate: { seconds: 1_900_003_600, nanoseconds: 0 },
+  uid,
+});
+
+/**
+ * Anna with appointments (one renamed, so an old version of it was written too), a list and an entry; Ben's web
+ * app asked to hear of her changes and holds notices quoting them; a reset mail to her address and failed
+ * sign-ins under it. Ben has a mail of his own, which must stay.
+ */
+async function annaAndBen(server: RunningServer) {
+  const anna = await signUp(server, annaAddress, secret.anna);
+  const ben = await signUp(server, 'ben@example.org', secret.ben);
+  for (const [who, partner, token] of [
+    [anna, ben, 'anna-web-installation-0001'],
+    [ben, anna, 'ben-web-installation-00001'],
+  ] as const) {
+    const asked = await call(
+      server,
+      'PUT',
+      '/api/push/partner-notices',
+      { token, platform: 'web', partnerUid: partner.uid, partnerName: 'Schatz' },
+      who.token,
+    );
+    expect(asked.status).toBeLessThan(300);
+  }
+  await anna.socket.mustWrite({
+    op: 'add',
+    path: 'appointments',
+    data: appointment(anna.uid, annaTexts[0] ?? ''),
+  });
+  const renamed = await anna.socket.mustWrite({
+    op: 'add',
+    path: 'appointments',
+    data: appointment(anna.uid, annaTexts[1] ?? ''),
+  });
+  await anna.socket.mustWrite({
+    op: 'update',
+    path: 'appointments',
+    docId: renamed,
+    data: { name: 'Kino' },
+  });
+  const list = await anna.socket.mustWrite({
+    op: 'add',
+    path: 'lists',
+    data: { name: annaTexts[2] ?? '', uid: anna.uid },
+  });
+  await anna.socket.mustWrite({
+    op: 'add',
+    path: `lists/${list}/elements`,
+    data: { name: annaTexts[3] ?? '', done: false, by: '', uid: anna.uid },
+  });
+  for (const email of ['anna.berger@EXAMPLE.org', 'ben@example.org']) {
+    expect((await call(server, 'POST', '/api/auth/password-reset', { email })).status).toBe(200);
+  }
+  for (const email of [annaAddress, 'ANNA.BERGER@example.org', 'anna.berger@example.org']) {
+    expect(
+      (await call(server, 'POST', '/api/auth/signin', { email, password: 'falsch-geraten' }))
+        .status,
+    ).toBe(401);
+  }
+  const { db } = server.app.storage;
+  // The notices for Ben's web app quote her appointment and her entry.
+  await eventually(async () => {
+    const texts = (await db.selectFrom('partner_notice_outbox').select('text').execute()).map(
+      (row) => row.text,
+    );
+    expect(texts.some((text) => text.includes(annaTexts[0] ?? ''))).toBe(true);
+    expect(texts.some((text) => text.includes(annaTexts[3] ?? ''))).toBe(true);
+  });
+  const row = await db
+    .selectFrom('users')
+    .select(['password_hash'])
+    .where('id', '=', anna.uid)
+    .executeTakeFirstOrThrow();
+  return { anna, ben, passwordHash: row.password_hash };
+}
+
+/** What must be in no file once Anna is gone: her address as stored and as matched, her secrets, her texts. */
+const tracesOf = (anna: { uid: string; token: string }, passwordHash: string) => [
+  annaAddress,
+  annaAddress.toLowerCase(),
+  passwordHash,
+  anna.uid,
+  hashToken(anna.token),
+  ...annaTexts,
+];
+
+const found = (files: Buffer[], traces: string[]) =>
+  traces.filter((trace) => files.some((file) => file.includes(trace)));
+
+async function sqliteFiles(place: Place): Promise<Buffer[]> {
+  const file = join(place.dataDir, 'lumeno.db');
+  return Promise.all(
+    [file, `${file}-wal`].filter((each) => existsSync(each)).map((each) => readFile(each)),
+  );
+}
+
+/**
+ * Every file of the database's own relations, tables, indexes and catalogs alike, after a checkpoint has
+ * written them; undefined when this user cannot read PostgreSQL's data folder.
+ */
+async function postgresFiles(url: string): Promise<Buffer[] | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  let folder: string;
+  try {
+    await client.query('checkpoint');
+    const { rows } = await client.query<{ dir: string; oid: string }>(
+      `select current_setting('data_directory') as dir, oid::text as oid
+        from pg_database where datname = current_database()`,
+    );
+    folder = join(rows[0]?.dir ?? '', 'base', rows[0]?.oid ?? '');
+  } finally {
+    await client.end();
+  }
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return undefined;
+  }
+  const files: Buffer[] = [];
+  for (const name of names) {
+    // A file whose relation was rewritten goes at a checkpoint, perhaps while the folder is read.
+    const file = await readFile(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'EISDIR') return undefined;
+      throw error;
+    });
+    if (file !== undefined) files.push(file);
+  }
+  return files;
+}
+
+const databaseFiles = async (place: Place) =>
+  place.databaseUrl === undefined ? sqliteFiles(place) : postgresFiles(place.databaseUrl);
+
+describe.each(backends)('what a deleted account leaves behind on %s', (name, database) => {
+  it('leaves nothing of it in the database files, the rate limits, the outbox or other accounts’ rows', async (context) => {
+    const place = await newPlace(database);
+    const server = await startServer(place);
+    const { anna, ben, passwordHash } = await annaAndBen(server);
+    const { db } = server.app.storage;
+    if (name === 'PostgreSQL') {
+      // As autovacuum would have done by now: the planner's statistics sample the columns' values.
+      await sql`analyze`.execute(db);
+    }
+    const traces = tracesOf(anna, passwordHash);
+    const before = await databaseFiles(place);
+    if (before === undefined) {
+      context.skip('PostgreSQL’s data folder cannot be read by this user');
+      return;
+    }
+    // The files are read where the rows really are.
+    expect(found(before, traces)).toEqual(traces);
+    expect(
+      (await outbox(place.dataDir)).filter(
+        (mail) => mail.to.toLowerCase() === annaAddress.toLowerCase(),
+      ),
+    ).toHaveLength(1);
+
+    const deleted = await call(
+      server,
+      'POST',
+      '/api/auth/account/deletion',
+      { password: secret.anna },
+      anna.token,
+    );
+    expect(deleted.status).toBe(200);
+
+    // Nothing derived from her address or her id among the rate limits, whatever the action.
+    const actions = [...Object.keys(defaultRateLimits), 'partner-notices', 'push'];
+    const keys = [annaAddress, annaAddress.toLowerCase(), anna.uid];
+    const hers = new Set(
+      actions.flatMap((action) => keys.map((key) => addressBucket(action, key))),
+    );
+    const buckets = (await db.selectFrom('rate_events').select('bucket').execute()).map(
+      (row) => row.bucket,
+    );
+    expect(buckets.length).toBeGreaterThan(0);
+    expect.soft(buckets.filter((bucket) => hers.has(bucket))).toEqual([]);
+    // Ben's rows neither name her nor quote her.
+    const requests = await db
+      .selectFrom('partner_notice_requests')
+      .select(['receiver_uid', 'partner_uid'])
+      .execute();
+    expect
+      .soft(requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)))
+      .toEqual([]);
+    const notices = await db.selectFrom('partner_notice_outbox').select('text').execute();
+    expect.soft(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t)))).toEqual([]);
+    // No mail to her address is kept; Ben's is.
+    expect.soft((await outbox(place.dataDir)).map((mail) => mail.to)).toEqual(['ben@example.org']);
+
+    if (name === 'SQLite') {
+      // Running, the write-ahead log still held the pages as she wrote them; the scrub empties it.
+      const emptied = await eventually(async () => {
+        expect(found(await sqliteFiles(place), traces)).toEqual([]);
+      }, 3000).then(
+        () => [],
+        async () => found(await sqliteFiles(place), traces),
+      );
+      expect.soft(emptied, 'while running').toEqual([]);
+    }
+    anna.socket.close();
+    ben.socket.close();
+    await server.stop();
+    expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
+  });
+
+  it('scrubs again for accounts removed during or soon after a scrub, once older snapshots end, before the stop', async (context) => {
+    const place = await newPlace(database);
+    const server = await startServer(place);
+    const people = [];
+    for (const who of ['carla', 'dora', 'emil']) {
+      const person = await signUp(server, `${who}.Probe@example.org`, secret.anna);
+      await person.socket.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: appointment(person.uid, `Termin-von-${who}-Unverwechselbar`),
+      });
+      people.push({ who, ...person });
+    }
+    const traces = people.flatMap(({ who, uid }) => [
+      `${who}.Probe@example.org`,
+      `${who}.probe@example.org`,
+      uid,
+      `Termin-von-${who}-Unverwechselbar`,
+    ]);
+    if ((await databaseFiles(place)) === undefined) {
+      context.skip('PostgreSQL’s data folder cannot be read by this user');
+      return;
+    }
+    // On PostgreSQL a report that began before the removals still sees the rows for a while.
+    const reader =
+      place.databaseUrl === undefined
+        ? undefined
+        : new pg.Client({ connectionString: place.databaseUrl });
+    await reader?.connect();
+    await reader?.query('begin isolation level repeatable read');
+    await reader?.query('select 1');
+    // One after the other, as fast as they come: the first starts a scrub, the others wait for the next.
+    for (const person of people) {
+      const deleted = await call(
+        server,
+        'POST',
+        '/api/auth/account/deletion',
+        { password: secret.anna },
+        person.token,
+      );
+      expect(deleted.status).toBe(200);
+      person.socket.close();
+    }
+    // It ends only while the server stops, with the last scrub owed.
+    const stopped = server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await reader?.query('commit');
+    await reader?.end();
+    await stopped;
+    expect(found((await databaseFiles(place)) ?? [], traces)).toEqual([]);
+  });
+});
