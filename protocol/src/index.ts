@@ -39,7 +39,7 @@ export type {
   Timestamp,
   WithId,
 } from './documents.js';
-export { documentLimits } from './documents.js';
+export { documentLimits, documentQuotas } from './documents.js';
 export type { PartnerNoticeKind, PartnerNoticeRequest } from './partner-notices.js';
 export { partnerNoticeKinds, partnerNoticeLimits } from './partner-notices.js';
 export type { ErrorResponse } from './error-response.js';
@@ -60,4 +60,11 @@ export type {
   ServerMessages,
   Write,
 } from './realtime.js';
-export { maxFrameBytes, maxSubscriptions, realtimePath, writeIdPattern } from './realtime.js';
+export {
+  closeCodes,
+  maxFrameBytes,
+  maxSubscriptions,
+  realtimeLimits,
+  realtimePath,
+  writeIdPattern,
+} from './realtime.js';

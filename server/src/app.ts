@@ -15,7 +15,7 @@ import securityHeaders from './plugins/security-headers.js';
 import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import push from './push/plugin.js';
-import documentSocket from './realtime/plugin.js';
+import documentSocket, { type DocumentSocketOptions } from './realtime/plugin.js';
 import healthRoutes from './routes/health.js';
 import { openStorage, type Storage } from './storage/database.js';
 
@@ -31,6 +31,8 @@ export interface AppOptions {
   config: Config;
   /** Tests set the accounts' clock and rate limits; the server runs with the defaults. */
   accounts?: AccountsOptions;
+  /** Tests make the document socket's sizes small. */
+  documents?: Pick<DocumentSocketOptions, 'sizes'>;
 }
 
 /**
@@ -57,6 +59,8 @@ export const app = fp<AppOptions>(
     await fastify.register(push);
     await fastify.register(documentSocket, {
       authTimeoutMs: config.socketAuthTimeoutMs,
+      limits: config.documentLimits,
+      ...options.documents,
       ...(options.accounts?.now ? { now: options.accounts.now } : {}),
     });
     await fastify.register(serverPages);

@@ -1,4 +1,6 @@
 import { isIP } from 'node:net';
+
+import { documentQuotas } from '@lumeno/protocol';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +47,21 @@ export interface Config {
    * processes share — sessions, rate limits, push, reset tokens, write receipts, changes — lives there.
    */
   workers: number;
+  /**
+   * What one account may make the document database hold and do: documents per owner (its appointments and
+   * lists, the entries of one list) and writes per second, with a burst. Load tests raise them.
+   */
+  documentLimits: DocumentLimits;
+}
+
+export interface DocumentLimits {
+  appointmentsPerOwner: number;
+  listsPerOwner: number;
+  entriesPerList: number;
+  /** Writes an account may keep up, per second and process. */
+  writesPerSecond: number;
+  /** Writes an account may send at once before the rate holds it back. */
+  writeBurst: number;
 }
 
 export type TrustProxy = false | string[];
@@ -71,6 +88,13 @@ export const defaults = {
   // always the proxy that closes it and never a request that races the server's close.
   keepAliveTimeoutMs: 72_000,
   socketAuthTimeoutMs: 10_000,
+  // A person taps a few writes a second at most; an app that sends again after a reconnect sends its few
+  // unconfirmed writes at once.
+  documentLimits: {
+    ...documentQuotas,
+    writesPerSecond: 20,
+    writeBurst: 100,
+  },
 } as const;
 
 const hostName =
@@ -131,6 +155,19 @@ export function loadConfig(
     );
   }
 
+  const limit = (name: string, fallback: number) =>
+    parseCount(name, read(name), fallback, problems);
+  const documentLimits: DocumentLimits = {
+    appointmentsPerOwner: limit(
+      'MAX_APPOINTMENTS_PER_ACCOUNT',
+      defaults.documentLimits.appointmentsPerOwner,
+    ),
+    listsPerOwner: limit('MAX_LISTS_PER_ACCOUNT', defaults.documentLimits.listsPerOwner),
+    entriesPerList: limit('MAX_ENTRIES_PER_LIST', defaults.documentLimits.entriesPerList),
+    writesPerSecond: limit('WRITE_RATE', defaults.documentLimits.writesPerSecond),
+    writeBurst: limit('WRITE_BURST', defaults.documentLimits.writeBurst),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
   }
@@ -152,6 +189,7 @@ export function loadConfig(
     socketAuthTimeoutMs,
     trustProxy,
     workers,
+    documentLimits,
   };
 }
 

@@ -1,14 +1,25 @@
 import { hash } from 'node:crypto';
 
-import type { ServerMessages } from '@lumeno/protocol';
+import { type ErrorCode, realtimeLimits, type ServerMessages } from '@lumeno/protocol';
 
 import { changeKeys } from '../documents/changes.js';
 import type { ResolvedQuery } from '../documents/queries.js';
 import type { DocumentStore, StoreLog } from '../documents/store.js';
 
-/** The one thing a live query needs of its connection. */
+/** What a live query needs of its connection. */
 export interface Subscriber {
   send(message: string): void;
+  /**
+   * Sends the snapshot of the live query `id` whose documents are `docs`, a JSON array: the same bytes for
+   * every subscriber of the result, never copied per subscriber.
+   */
+  sendSnapshot(id: string, docs: Buffer): void;
+}
+
+/** The sizes of results that a live query and a connection may hold; tests make them small. */
+export interface ResultLimits {
+  resultBytes: number;
+  resultBytesPerConnection: number;
 }
 
 interface Subscription {
@@ -20,6 +31,8 @@ interface Subscription {
    * keep a copy of every result on the server for as long as its client stays connected.
    */
   lastSent: string | undefined;
+  /** Bytes of the documents last sent, which the connection's budget of result bytes counts. */
+  lastBytes: number;
   running: boolean;
   /** A change arrived while running: the result in flight may predate it, so run once more. */
   again: boolean;
@@ -27,11 +40,11 @@ interface Subscription {
 }
 
 /** Stands in for a long text wherever only its equality matters. */
-const digestOf = (text: string): string => hash('sha256', text, 'base64url');
+const digestOf = (data: string | Buffer): string => hash('sha256', data, 'base64url');
 
-/** One read's documents as JSON, and its digest. */
+/** One read's documents as JSON bytes, and their digest. */
 interface Result {
-  json: string;
+  docs: Buffer;
   digest: string;
 }
 
@@ -61,6 +74,7 @@ export class LiveQueries {
   constructor(
     private readonly store: DocumentStore,
     private readonly log: StoreLog,
+    private readonly limits: ResultLimits = realtimeLimits,
   ) {
     store.onChange((keys) => this.changed(keys));
   }
@@ -103,6 +117,7 @@ export class LiveQueries {
       id,
       query: shared.query,
       lastSent: undefined,
+      lastBytes: 0,
       running: false,
       again: false,
       ended: false,
@@ -184,9 +199,9 @@ export class LiveQueries {
     for (const subscription of due) {
       let read = reads.get(subscription.query.canonical);
       if (read === undefined) {
-        read = this.store.read(subscription.query).then((docs) => {
-          const json = JSON.stringify(docs);
-          return { json, digest: digestOf(json) };
+        read = this.store.read(subscription.query).then((found) => {
+          const docs = Buffer.from(JSON.stringify(found));
+          return { docs, digest: digestOf(docs) };
         });
         reads.set(subscription.query.canonical, read);
       }
@@ -194,26 +209,61 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * A result over the limit of one live query, or one that would take its connection's results over theirs,
+   * is not sent: the server would otherwise hold and send whatever size of result a client's data reaches.
+   */
+  private overBudget(
+    subscription: Subscription,
+    bytes: number,
+  ): { code: ErrorCode; message: string } | undefined {
+    const { resultBytes, resultBytesPerConnection } = this.limits;
+    if (bytes > resultBytes) {
+      return {
+        code: 'bad-request',
+        message: `The result of this live query has ${bytes} bytes, more than the ${resultBytes} a live query may have; the query has ended. Delete documents or narrow the query.`,
+      };
+    }
+    let held = bytes;
+    for (const other of this.bySubscriber.get(subscription.subscriber)?.values() ?? []) {
+      if (other !== subscription) held += other.lastBytes;
+    }
+    if (held > resultBytesPerConnection) {
+      return {
+        code: 'rate-limited',
+        message: `The live queries of this connection would hold ${held} bytes of results, more than the ${resultBytesPerConnection} a connection may hold; this query has ended. End another one first.`,
+      };
+    }
+    return undefined;
+  }
+
+  private refuse(subscription: Subscription, code: ErrorCode, text: string): void {
+    const message: ServerMessages['error'] = { type: 'error', id: subscription.id, code, message: text };
+    subscription.subscriber.send(JSON.stringify(message));
+    this.end(subscription);
+  }
+
   private async run(subscription: Subscription, read: Promise<Result>): Promise<void> {
     subscription.running = true;
     try {
-      const { json, digest } = await read;
+      const { docs, digest } = await read;
       if (subscription.ended || digest === subscription.lastSent) return;
+      const refusal = this.overBudget(subscription, docs.length);
+      if (refusal !== undefined) {
+        this.refuse(subscription, refusal.code, refusal.message);
+        return;
+      }
       subscription.lastSent = digest;
-      subscription.subscriber.send(
-        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${json}}`,
-      );
+      subscription.lastBytes = docs.length;
+      subscription.subscriber.sendSnapshot(subscription.id, docs);
     } catch (error) {
       if (subscription.ended) return;
       this.log.error({ err: error }, 'live query failed');
-      const message: ServerMessages['error'] = {
-        type: 'error',
-        id: subscription.id,
-        code: 'internal',
-        message: 'The live query failed and has ended. Please subscribe again.',
-      };
-      subscription.subscriber.send(JSON.stringify(message));
-      this.end(subscription);
+      this.refuse(
+        subscription,
+        'internal',
+        'The live query failed and has ended. Please subscribe again.',
+      );
     } finally {
       subscription.running = false;
       if (subscription.again && !subscription.ended) {

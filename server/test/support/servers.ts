@@ -20,6 +20,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Settings that lift the writes-per-second limit, for tests and benches that write as fast as they can. */
+export const unlimitedWrites = { WRITE_RATE: '9999999', WRITE_BURST: '9999999' };
+
 /** The real server in this process, listening on a free loopback port, with a fresh database of its own. */
 export async function startServer(
   backend: Backend,
@@ -34,6 +37,8 @@ export async function startServer(
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      // Tests of other things write faster from one account than a person can; the limits have tests of their own.
+      ...unlimitedWrites,
     }),
     { stream: { write: (line) => void logs.push(line) } },
   );
