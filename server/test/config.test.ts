@@ -26,6 +26,13 @@ describe('loadConfig', () => {
       socketAuthTimeoutMs: 10_000,
       trustProxy: false,
       workers: 1,
+      documentLimits: {
+        appointmentsPerOwner: 3000,
+        listsPerOwner: 100,
+        entriesPerList: 1000,
+        writesPerSecond: 20,
+        writeBurst: 100,
+      },
     });
   });
 
@@ -70,6 +77,19 @@ describe('loadConfig', () => {
     ['HEADERS_TIMEOUT', '0.25', { headersTimeoutMs: 250 }],
     ['KEEP_ALIVE_TIMEOUT', '5', { keepAliveTimeoutMs: 5_000 }],
     ['SOCKET_AUTH_TIMEOUT', '1.5', { socketAuthTimeoutMs: 1_500 }],
+    [
+      'WRITE_RATE',
+      '50',
+      {
+        documentLimits: {
+          appointmentsPerOwner: 3000,
+          listsPerOwner: 100,
+          entriesPerList: 1000,
+          writesPerSecond: 50,
+          writeBurst: 100,
+        },
+      },
+    ],
     ['WORKERS', '1', { workers: 1 }],
     ['TRUST_PROXY', 'off', { trustProxy: false }],
     ['TRUST_PROXY', '0', { trustProxy: false }],

@@ -7,7 +7,13 @@ import type { Dialect } from '../storage/dialect.js';
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
 import type { ReceiptLookup } from './sqlite-receipts.js';
-import { defaultQuotas, planWrite, type Quotas, type WriteOutcome, type WritePlan } from './writes.js';
+import {
+  defaultQuotas,
+  planWrite,
+  type Quotas,
+  type WriteOutcome,
+  type WritePlan,
+} from './writes.js';
 
 /** A repeat of a write is recognised for this long; the app sends one again within seconds. */
 export const receiptLifetimeMs = 10 * 60_000;

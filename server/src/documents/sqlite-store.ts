@@ -73,7 +73,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private startWriter(): [Worker, Promise<void>] {
-    const writer = new Worker(writerScript(), { workerData: { file: this.file, quotas: this.quotas } });
+    const writer = new Worker(writerScript(), {
+      workerData: { file: this.file, quotas: this.quotas },
+    });
     const started = new Promise<void>((resolve, reject) => {
       writer.once('message', () => resolve());
       writer.once('error', reject);

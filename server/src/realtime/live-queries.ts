@@ -238,7 +238,12 @@ export class LiveQueries {
   }
 
   private refuse(subscription: Subscription, code: ErrorCode, text: string): void {
-    const message: ServerMessages['error'] = { type: 'error', id: subscription.id, code, message: text };
+    const message: ServerMessages['error'] = {
+      type: 'error',
+      id: subscription.id,
+      code,
+      message: text,
+    };
     subscription.subscriber.send(JSON.stringify(message));
     this.end(subscription);
   }
