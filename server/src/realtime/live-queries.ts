@@ -20,6 +20,8 @@ export interface Subscriber {
 export interface ResultLimits {
   resultBytes: number;
   resultBytesPerConnection: number;
+  /** Bytes of results one round of re-runs reads at most (by what the queries gave last time). */
+  roundBytes?: number;
 }
 
 interface Subscription {
@@ -38,6 +40,10 @@ interface Subscription {
   again: boolean;
   ended: boolean;
 }
+
+/** Bytes of results one round of re-runs reads at most, and the guess for a query not read before. */
+const defaultRoundBytes = 32 * 1024 * 1024;
+const unreadBytes = 16 * 1024;
 
 /** Stands in for a long text wherever only its equality matters. */
 const digestOf = (data: string | Buffer): string => hash('sha256', data, 'base64url');
@@ -62,7 +68,10 @@ export class LiveQueries {
    * One resolved query per distinct query, shared by its subscriptions (a user's and the partner's), under a
    * digest of its canonical form, which stands in for that form in the copy kept.
    */
-  private readonly queries = new Map<string, { query: ResolvedQuery; users: number }>();
+  private readonly queries = new Map<
+    string,
+    { query: ResolvedQuery; users: number; bytes: number | undefined }
+  >();
   /**
    * The statement texts of the shared queries, each kept once: every user's query of a screen compiles to the
    * same text, and a copy per connection would cost as much as the rest of its live query.
@@ -108,7 +117,7 @@ export class LiveQueries {
         this.statements.set(query.sql, statement);
       }
       statement.users += 1;
-      shared = { query: { ...query, canonical, sql: statement.sql }, users: 0 };
+      shared = { query: { ...query, canonical, sql: statement.sql }, users: 0, bytes: undefined };
       this.queries.set(canonical, shared);
     }
     shared.users += 1;
@@ -191,21 +200,40 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Runs the due subscriptions, each distinct query read once. The results of one round are held in memory
+   * together until they are sent, so a round reads about `roundBytes` (by each query's last result, or a
+   * guess for one never read) and leaves the rest due for the next round, which starts once these reads are
+   * done: however many subscriptions a burst makes due, the results in memory at once stay about that size.
+   */
   private flush(): void {
     this.flushing = false;
     const due = this.due;
     this.due = new Set();
     const reads = new Map<string, Promise<Result>>();
+    let planned = 0;
     for (const subscription of due) {
-      let read = reads.get(subscription.query.canonical);
+      const { canonical } = subscription.query;
+      let read = reads.get(canonical);
       if (read === undefined) {
+        if (planned >= (this.limits.roundBytes ?? defaultRoundBytes)) {
+          this.due.add(subscription);
+          continue;
+        }
+        const shared = this.queries.get(canonical);
+        planned += shared?.bytes ?? unreadBytes;
         read = this.store.read(subscription.query).then((found) => {
           const docs = Buffer.from(JSON.stringify(found));
+          if (shared !== undefined) shared.bytes = docs.length;
           return { docs, digest: digestOf(docs) };
         });
-        reads.set(subscription.query.canonical, read);
+        reads.set(canonical, read);
       }
       void this.run(subscription, read);
+    }
+    if (this.due.size > 0) {
+      this.flushing = true;
+      void Promise.allSettled(reads.values()).then(() => setImmediate(() => this.flush()));
     }
   }
 
