@@ -9,6 +9,9 @@
 //                          [--rate 100] [--seconds 10] [--database both|sqlite|postgres] [--database-url URL]
 //
 // The last line per database is `RESULT {json}`, which the server test of the short form reads.
+/* global AbortSignal */
+import { performance } from 'node:perf_hooks';
+
 import WebSocket from 'ws';
 
 import { ms, parseArgs, startServer } from './realtime-setup.mjs';
@@ -197,7 +200,8 @@ async function attack(databaseName, databaseUrl) {
         }
       })(),
       (async () => {
-        for (let n = 0; Date.now() < end; n++) {
+        // --rate 0: no writes at all, only sockets that hold their results unread.
+        for (let n = 0; options.rate > 0 && Date.now() < end; n++) {
           const id = entryIds[n % Math.max(1, entryIds.length)];
           const answer = request({
             type: 'write',

@@ -94,6 +94,13 @@ const entry = (listId: string, owner: string, n: number): Write => ({
   data: { name: `Eintrag ${n}`, done: false, by: '', uid: owner },
 });
 
+/** The element at `index`, which the test has made sure is there. */
+function at<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`nothing at ${index}`);
+  return item;
+}
+
 const answersOf = (answers: ServerMessage[]) =>
   answers.map((answer) =>
     answer.type === 'ack' ? 'ack' : answer.type === 'error' ? answer.code : answer.type,
@@ -180,13 +187,14 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
         SocketClient.signedIn(server.socketUrl, owner.token),
       ),
     );
-    const listId = await sockets[0]!.mustWrite(list(owner.uid, 0));
+    const listId = await at(sockets, 0).mustWrite(list(owner.uid, 0));
     const answers = await Promise.all(
       Array.from({ length: 24 }, (_, n) => {
-        const socket = sockets[n % sockets.length]!;
-        const write = [appointment(owner.uid, n), list(owner.uid, n), entry(listId, owner.uid, n)][
-          n % 3
-        ]!;
+        const socket = at(sockets, n % sockets.length);
+        const write = at(
+          [appointment(owner.uid, n), list(owner.uid, n), entry(listId, owner.uid, n)],
+          n % 3,
+        );
         return socket.write(write);
       }),
     );
@@ -225,7 +233,7 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
 
   it('takes a burst of writes per account and then the rate, over all its sockets', async () => {
     const server = await limitedServer(
-      { WRITE_RATE: '5', WRITE_BURST: '10' },
+      { WRITE_RATE: '2', WRITE_BURST: '10' },
       {},
       await placeFor(backend),
     );
@@ -235,16 +243,16 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
       [1, 2].map(() => SocketClient.signedIn(server.socketUrl, user.token)),
     );
     const answers = await Promise.all(
-      Array.from({ length: 16 }, (_, n) => sockets[n % 2]!.write(list(user.uid, n))),
+      Array.from({ length: 16 }, (_, n) => at(sockets, n % 2).write(list(user.uid, n))),
     );
     expect(answersOf(answers).filter((answer) => answer === 'ack')).toHaveLength(10);
     expect(answersOf(answers).filter((answer) => answer === 'rate-limited')).toHaveLength(6);
     // Another account has a bucket of its own.
     const theirs = await SocketClient.signedIn(server.socketUrl, other.token);
     await theirs.mustWrite(list(other.uid, 0));
-    // The bucket fills again at the rate: five a second.
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect(answersOf([await sockets[0]!.write(list(user.uid, 20))])).toEqual(['ack']);
+    // The bucket fills again at the rate: two a second.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(answersOf([await at(sockets, 0).write(list(user.uid, 20))])).toEqual(['ack']);
     for (const socket of [...sockets, theirs]) socket.close();
   });
 });
