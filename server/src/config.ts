@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
-
-import { documentQuotas } from '@lumeno/protocol';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { documentQuotas } from '@lumeno/protocol';
 
 export interface Config {
   /** 0 lets the system pick a free port; the address actually taken is logged at start. */
