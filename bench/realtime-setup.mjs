@@ -102,6 +102,12 @@ export async function launchServer({ dataDir, databaseUrl, env = {} }) {
         APP_DIR: join(dataDir, 'no-app'),
         // Every simulated phone connects from this machine's one address.
         MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+        // A load test writes from each account as fast as the server answers, and keeps what it writes.
+        MAX_APPOINTMENTS_PER_ACCOUNT: '9999999',
+        MAX_LISTS_PER_ACCOUNT: '9999999',
+        MAX_ENTRIES_PER_LIST: '9999999',
+        WRITE_RATE: '9999999',
+        WRITE_BURST: '9999999',
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         ...env,
       },

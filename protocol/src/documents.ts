@@ -49,6 +49,17 @@ export const documentLimits = {
   other: 1024,
 } as const;
 
+/**
+ * Documents one owner may hold: an account's appointments and lists, and a list's entries. Far above what the
+ * app's screens offer (20 upcoming appointments, 6 lists, 28 entries per list), with room for decades of past
+ * appointments, which stay until deleted. One more add is refused with `rate-limited`.
+ */
+export const documentQuotas = {
+  appointmentsPerOwner: 3000,
+  listsPerOwner: 100,
+  entriesPerList: 1000,
+} as const;
+
 export type FieldValue = string | number | boolean | null;
 
 /**

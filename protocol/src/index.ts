@@ -41,7 +41,7 @@ export type {
   Timestamp,
   WithId,
 } from './documents.js';
-export { documentLimits } from './documents.js';
+export { documentLimits, documentQuotas } from './documents.js';
 export type {
   PartnerNoticeKind,
   PartnerNoticeProof,
@@ -72,4 +72,11 @@ export type {
   ServerMessages,
   Write,
 } from './realtime.js';
-export { maxFrameBytes, maxSubscriptions, realtimePath, writeIdPattern } from './realtime.js';
+export {
+  closeCodes,
+  maxFrameBytes,
+  maxSubscriptions,
+  realtimeLimits,
+  realtimePath,
+  writeIdPattern,
+} from './realtime.js';

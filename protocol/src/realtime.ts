@@ -71,5 +71,29 @@ export const realtimePath = '/api/db';
 export const writeIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 /** Frames above this size are refused. */
 export const maxFrameBytes = 64 * 1024;
+/**
+ * What one connection may make the server hold. Beyond a count or size the request is refused (`rate-limited`,
+ * or `bad-request` for a query whose one result is too large) and the connection stays; a connection whose
+ * frames the client does not read fast enough is closed with `closeCodes.tooMuchUnsent`.
+ */
+export const realtimeLimits = {
+  /** Live queries at once; the app needs a handful. */
+  subscriptions: 50,
+  /** Bytes of one live query's result as sent: more than the app's longest screen of years of appointments. */
+  resultBytes: 2 * 1024 * 1024,
+  /** Bytes of the latest results of all live queries of a connection together. */
+  resultBytesPerConnection: 4 * 1024 * 1024,
+  /** Bytes sent and not yet taken by the client's network; at least one full round of results. */
+  unsentBytes: 4 * 1024 * 1024,
+  /** Bytes of the messages that wait while an `auth` is checked. */
+  waitingBytes: 1024 * 1024,
+} as const;
+
 /** Live queries one connection may hold at once; the app needs a handful. */
-export const maxSubscriptions = 50;
+export const maxSubscriptions = realtimeLimits.subscriptions;
+
+/** Close codes of the server beyond the standard ones; the app reconnects after each of them. */
+export const closeCodes = {
+  /** The client did not read its frames: it reconnects and gets every result afresh. */
+  tooMuchUnsent: 4429,
+} as const;

@@ -16,7 +16,7 @@ import serverPages from './plugins/server-pages.js';
 import staticApp from './plugins/static-app.js';
 import strictTexts from './plugins/strict-texts.js';
 import push from './push/plugin.js';
-import documentSocket from './realtime/plugin.js';
+import documentSocket, { type DocumentSocketOptions } from './realtime/plugin.js';
 import healthRoutes from './routes/health.js';
 import { openStorage, type Storage } from './storage/database.js';
 
@@ -32,6 +32,8 @@ export interface AppOptions {
   config: Config;
   /** Tests set the accounts' clock and rate limits; the server runs with the defaults. */
   accounts?: AccountsOptions;
+  /** Tests make the document socket's sizes small. */
+  documents?: Pick<DocumentSocketOptions, 'sizes'>;
 }
 
 /**
@@ -60,6 +62,8 @@ export const app = fp<AppOptions>(
     await fastify.register(documentSocket, {
       authTimeoutMs: config.socketAuthTimeoutMs,
       listenLifetimeMs: config.socketListenLifetimeMs,
+      limits: config.documentLimits,
+      ...options.documents,
       ...(options.accounts?.now ? { now: options.accounts.now } : {}),
     });
     await fastify.register(serverPages);

@@ -2,6 +2,8 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { documentQuotas } from '@lumeno/protocol';
+
 export interface Config {
   /** 0 lets the system pick a free port; the address actually taken is logged at start. */
   port: number;
@@ -50,6 +52,21 @@ export interface Config {
    * processes share — sessions, rate limits, push, reset tokens, write receipts, changes — lives there.
    */
   workers: number;
+  /**
+   * What one account may make the document database hold and do: documents per owner (its appointments and
+   * lists, the entries of one list) and writes per second, with a burst. Load tests raise them.
+   */
+  documentLimits: DocumentLimits;
+}
+
+export interface DocumentLimits {
+  appointmentsPerOwner: number;
+  listsPerOwner: number;
+  entriesPerList: number;
+  /** Writes an account may keep up, per second and process. */
+  writesPerSecond: number;
+  /** Writes an account may send at once before the rate holds it back. */
+  writeBurst: number;
 }
 
 export type TrustProxy = false | string[];
@@ -77,6 +94,13 @@ export const defaults = {
   keepAliveTimeoutMs: 72_000,
   socketAuthTimeoutMs: 10_000,
   socketListenLifetimeMs: 15 * 60_000,
+  // A person taps a few writes a second at most; an app that sends again after a reconnect sends its few
+  // unconfirmed writes at once.
+  documentLimits: {
+    ...documentQuotas,
+    writesPerSecond: 20,
+    writeBurst: 100,
+  },
 } as const;
 
 const hostName =
@@ -138,6 +162,19 @@ export function loadConfig(
     );
   }
 
+  const limit = (name: string, fallback: number) =>
+    parseCount(name, read(name), fallback, problems);
+  const documentLimits: DocumentLimits = {
+    appointmentsPerOwner: limit(
+      'MAX_APPOINTMENTS_PER_ACCOUNT',
+      defaults.documentLimits.appointmentsPerOwner,
+    ),
+    listsPerOwner: limit('MAX_LISTS_PER_ACCOUNT', defaults.documentLimits.listsPerOwner),
+    entriesPerList: limit('MAX_ENTRIES_PER_LIST', defaults.documentLimits.entriesPerList),
+    writesPerSecond: limit('WRITE_RATE', defaults.documentLimits.writesPerSecond),
+    writeBurst: limit('WRITE_BURST', defaults.documentLimits.writeBurst),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
   }
@@ -160,6 +197,7 @@ export function loadConfig(
     socketListenLifetimeMs,
     trustProxy,
     workers,
+    documentLimits,
   };
 }
 

@@ -27,6 +27,13 @@ describe('loadConfig', () => {
       socketListenLifetimeMs: 900_000,
       trustProxy: false,
       workers: 1,
+      documentLimits: {
+        appointmentsPerOwner: 3000,
+        listsPerOwner: 100,
+        entriesPerList: 1000,
+        writesPerSecond: 20,
+        writeBurst: 100,
+      },
     });
   });
 
@@ -72,6 +79,19 @@ describe('loadConfig', () => {
     ['KEEP_ALIVE_TIMEOUT', '5', { keepAliveTimeoutMs: 5_000 }],
     ['SOCKET_AUTH_TIMEOUT', '1.5', { socketAuthTimeoutMs: 1_500 }],
     ['SOCKET_LISTEN_LIFETIME', '600', { socketListenLifetimeMs: 600_000 }],
+    [
+      'WRITE_RATE',
+      '50',
+      {
+        documentLimits: {
+          appointmentsPerOwner: 3000,
+          listsPerOwner: 100,
+          entriesPerList: 1000,
+          writesPerSecond: 50,
+          writeBurst: 100,
+        },
+      },
+    ],
     ['WORKERS', '1', { workers: 1 }],
     ['TRUST_PROXY', 'off', { trustProxy: false }],
     ['TRUST_PROXY', '0', { trustProxy: false }],

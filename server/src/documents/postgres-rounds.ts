@@ -4,7 +4,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { Tables } from '../storage/tables.js';
 import { parsePath, type Row } from './collections.js';
 import { planReceiptedWrite } from './receipts.js';
-import type { WriteOutcome, WritePlan } from './writes.js';
+import { defaultQuotas, type Quotas, type WriteOutcome, type WritePlan } from './writes.js';
 
 export interface PendingWrite {
   caller: string;
@@ -16,7 +16,7 @@ export interface PendingWrite {
 /**
  * What a write's statements read or change besides rows it creates itself: its receipt, its document, and the
  * list an entry belongs to (a list's own id is its document, so deleting a list meets every write to its
- * entries). Writes that share none of these cannot see each other's effects, in whatever order their
+ * entries), and for a new appointment or list its owner, whose documents it counts. Writes that share none of these cannot see each other's effects, in whatever order their
  * statements run.
  */
 export function touched(pending: PendingWrite): string[] {
@@ -26,6 +26,8 @@ export function touched(pending: PendingWrite): string[] {
   if (write.op !== 'add') keys.push(`doc\0${write.docId}`);
   const { listId } = parsePath(write.path);
   if (listId !== undefined) keys.push(`doc\0${listId}`);
+  // Adds of one owner count what that owner holds (writes.ts): in one round they would count the same rows.
+  else if (write.op === 'add') keys.push(`owner\0${write.path}\0${String(write.data['uid'])}`);
   return keys;
 }
 
@@ -235,6 +237,7 @@ interface Running {
 export async function runInRounds(
   trx: Kysely<Tables>,
   batch: readonly PendingWrite[],
+  quotas: Quotas = defaultQuotas,
 ): Promise<WriteOutcome[]> {
   const outcomes: WriteOutcome[] = [];
   let waiting = batch.map((pending, index) => ({ pending, index, keys: touched(pending) }));
@@ -251,7 +254,16 @@ export async function runInRounds(
         continue;
       }
       const { caller, write, writeId } = entry.pending;
-      const plan = planReceiptedWrite(trx, 'postgres', caller, write, writeId);
+      const plan = planReceiptedWrite(
+        trx,
+        'postgres',
+        caller,
+        write,
+        writeId,
+        undefined,
+        undefined,
+        quotas,
+      );
       const step = plan.next();
       if (step.done) outcomes[entry.index] = step.value;
       else running.push({ index: entry.index, plan, statement: step.value, keys: entry.keys });

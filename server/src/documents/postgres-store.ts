@@ -13,7 +13,7 @@ import type { ChangeListener, DocumentStore, StoreLog } from './document-store.j
 import { planReceiptedWrite, pruneReceiptsStatement, receiptPruning } from './receipts.js';
 import { ReadBatcher } from './postgres-reads.js';
 import { type PendingWrite, runInRounds, touched } from './postgres-rounds.js';
-import { checkWrite, type WriteOutcome } from './writes.js';
+import { checkWrite, defaultQuotas, type Quotas, type WriteOutcome } from './writes.js';
 import { changeChannel, notifyChanges } from './change-notices.js';
 
 const failed: WriteOutcome = {
@@ -65,6 +65,7 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly db: Kysely<Tables>,
     private readonly url: string,
     private readonly log: StoreLog,
+    private readonly quotas: Quotas = defaultQuotas,
   ) {
     this.pruning.unref();
     this.reads = new ReadBatcher(db);
@@ -137,13 +138,16 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /** One write's statements, answered with the rows each returned. */
-  private static async runPlan(trx: Kysely<Tables>, pending: PendingWrite): Promise<WriteOutcome> {
+  private async runPlan(trx: Kysely<Tables>, pending: PendingWrite): Promise<WriteOutcome> {
     const plan = planReceiptedWrite(
       trx,
       'postgres',
       pending.caller,
       pending.write,
       pending.writeId,
+      undefined,
+      undefined,
+      this.quotas,
     );
     let step = plan.next();
     while (!step.done) {
@@ -173,7 +177,7 @@ export class PostgresDocumentStore implements DocumentStore {
         if (savepoints) outcomes = await this.runWithSavepoints(trx, batch);
         else {
           try {
-            outcomes = await runInRounds(trx, batch);
+            outcomes = await runInRounds(trx, batch, this.quotas);
           } catch (error) {
             throw new BatchAborted(error);
           }
@@ -217,7 +221,7 @@ export class PostgresDocumentStore implements DocumentStore {
       const marker = index === 0 ? 'savepoint write' : 'release savepoint write; savepoint write';
       await sql.raw(marker).execute(trx);
       try {
-        outcomes.push(await PostgresDocumentStore.runPlan(trx, pending));
+        outcomes.push(await this.runPlan(trx, pending));
       } catch (error) {
         this.log.warn(
           { err: error, path: pending.write.path },
@@ -234,7 +238,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private async writeAlone(pending: PendingWrite): Promise<WriteOutcome> {
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
-        const done = await PostgresDocumentStore.runPlan(trx, pending);
+        const done = await this.runPlan(trx, pending);
         if (done.ok) await this.announce(trx, new Set(done.keys));
         return done;
       });

@@ -7,7 +7,13 @@ import type { Dialect } from '../storage/dialect.js';
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
 import type { ReceiptLookup } from './sqlite-receipts.js';
-import { planWrite, type WriteOutcome, type WritePlan } from './writes.js';
+import {
+  defaultQuotas,
+  planWrite,
+  type Quotas,
+  type WriteOutcome,
+  type WritePlan,
+} from './writes.js';
 
 /** A repeat of a write is recognised for this long; the app sends one again within seconds. */
 export const receiptLifetimeMs = 10 * 60_000;
@@ -90,15 +96,16 @@ export function* planReceiptedWrite(
   writeId: string | undefined,
   now = Date.now(),
   receipts?: ReceiptLookup,
+  quotas: Quotas = defaultQuotas,
 ): WritePlan {
-  if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write);
+  if (writeId === undefined) return yield* planWrite(kysely, dialect, caller, write, quotas);
   const fingerprint = fingerprintOf(write);
   const key = [caller, writeId];
   if (dialect === 'sqlite') {
     if (receipts === undefined) throw new Error('receipts on SQLite are kept by the writer thread');
     const receipt = receipts.find(caller, writeId);
     if (receipt !== undefined) return answerRepeat(receipt, fingerprint, writeId);
-    const outcome = yield* planWrite(kysely, dialect, caller, write);
+    const outcome = yield* planWrite(kysely, dialect, caller, write, quotas);
     receipts.keep({ uid: caller, writeId, fingerprint, outcome: stored(outcome), now });
     return outcome;
   }
@@ -107,7 +114,7 @@ export function* planReceiptedWrite(
     const [receipt] = yield CompiledQuery.raw(findSql.postgres, key);
     return answerRepeat(receipt, fingerprint, writeId);
   }
-  const outcome = yield* planWrite(kysely, dialect, caller, write);
+  const outcome = yield* planWrite(kysely, dialect, caller, write, quotas);
   yield CompiledQuery.raw(receiptSql.postgres.settle, [...key, stored(outcome)]);
   return outcome;
 }

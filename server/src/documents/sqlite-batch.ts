@@ -6,7 +6,7 @@ import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
 import { planReceiptedWrite, pruneReceiptsStatement } from './receipts.js';
 import { ReceiptIndex } from './sqlite-receipts.js';
-import type { WriteOutcome } from './writes.js';
+import { defaultQuotas, type Quotas, type WriteOutcome } from './writes.js';
 
 export const writeFailed: WriteOutcome = {
   ok: false,
@@ -91,6 +91,7 @@ export function commitWrites(
   statements: Statements,
   compiler: Kysely<Tables>,
   batch: readonly BatchWrite[],
+  quotas: Quotas = defaultQuotas,
 ): BatchResult {
   const problems: string[] = [];
   const describe = (what: string, error: unknown) =>
@@ -115,7 +116,16 @@ export function commitWrites(
   for (const { caller, write, writeId } of batch) {
     statements.change('SAVEPOINT write', []);
     try {
-      const plan = planReceiptedWrite(compiler, 'sqlite', caller, write, writeId, now, receipts);
+      const plan = planReceiptedWrite(
+        compiler,
+        'sqlite',
+        caller,
+        write,
+        writeId,
+        now,
+        receipts,
+        quotas,
+      );
       let step = plan.next();
       while (!step.done) step = plan.next(statements.run(step.value.sql, step.value.parameters));
       outcomes.push(step.value);

@@ -14,7 +14,7 @@ import {
   writeFailed,
 } from './sqlite-batch.js';
 import type { ChangeListener, DocumentStore, StoreLog } from './document-store.js';
-import { checkWrite, type WriteOutcome } from './writes.js';
+import { checkWrite, defaultQuotas, type Quotas, type WriteOutcome } from './writes.js';
 
 interface PendingWrite extends BatchWrite {
   resolve(outcome: WriteOutcome): void;
@@ -65,6 +65,7 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(
     private readonly file: string,
     private readonly log: StoreLog,
+    private readonly quotas: Quotas = defaultQuotas,
   ) {
     this.reader = openDocumentConnection(file, 5000);
     this.statements = new Statements(this.reader);
@@ -72,7 +73,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private startWriter(): [Worker, Promise<void>] {
-    const writer = new Worker(writerScript(), { workerData: { file: this.file } });
+    const writer = new Worker(writerScript(), {
+      workerData: { file: this.file, quotas: this.quotas },
+    });
     const started = new Promise<void>((resolve, reject) => {
       writer.once('message', () => resolve());
       writer.once('error', reject);

@@ -14,8 +14,9 @@ import {
   statementCompiler,
   Statements,
 } from './sqlite-batch.js';
+import type { Quotas } from './writes.js';
 
-const { file } = workerData as { file: string };
+const { file, quotas } = workerData as { file: string; quotas: Quotas };
 // Waiting for another connection's transaction blocks only this thread, never the server's loop.
 const connection = openDocumentConnection(file, 5000);
 const statements = new Statements(connection);
@@ -41,6 +42,6 @@ parentPort?.on('message', (message: { batch: BatchWrite[] } | 'close') => {
     parentPort?.close();
     return;
   }
-  parentPort?.postMessage(commitWrites(connection, statements, compiler, message.batch));
+  parentPort?.postMessage(commitWrites(connection, statements, compiler, message.batch, quotas));
 });
 parentPort?.postMessage('ready');

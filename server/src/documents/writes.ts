@@ -1,4 +1,4 @@
-import type { ErrorCode, Write } from '@lumeno/protocol';
+import { documentQuotas, type ErrorCode, type Write } from '@lumeno/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { z } from 'zod';
 
@@ -26,6 +26,15 @@ export type WriteOutcome =
 export type WritePlan = Generator<CompiledQuery, WriteOutcome, Row[]>;
 
 export type Refusal = Extract<WriteOutcome, { ok: false }>;
+
+/** How many documents one owner may hold: appointments and lists per user id, entries per list. */
+export interface Quotas {
+  appointmentsPerOwner: number;
+  listsPerOwner: number;
+  entriesPerList: number;
+}
+
+export const defaultQuotas: Quotas = documentQuotas;
 
 const refuse = (code: ErrorCode, message: string): Refusal => ({ ok: false, code, message });
 
@@ -116,6 +125,7 @@ export function* planWrite(
   dialect: Dialect,
   caller: string,
   write: Write,
+  quotas: Quotas = defaultQuotas,
 ): WritePlan {
   const { collection, listId } = parsePath(write.path);
   const table = collection.table;
@@ -143,6 +153,39 @@ export function* planWrite(
     return row === undefined ? undefined : fromRow(collection, row);
   }
 
+  /**
+   * Refuses an add once its owner holds its quota. The count sees every add committed before it: on SQLite the
+   * writer thread runs one write after the other; on PostgreSQL each add takes a lock on its owner and
+   * collection that is held until its transaction ends, so two adds in different transactions or processes
+   * count one after the other. The count stops at the quota, so it costs the same however many rows there are.
+   */
+  function* withinQuota(): Generator<CompiledQuery, Refusal | undefined, Row[]> {
+    const [column, owner, limit, what] =
+      listId !== undefined
+        ? ['list_id', listId, quotas.entriesPerList, 'entries per list']
+        : collection.name === 'lists'
+          ? ['uid', caller, quotas.listsPerOwner, 'lists per account']
+          : ['uid', caller, quotas.appointmentsPerOwner, 'appointments per account'];
+    if (postgres) {
+      yield statement(
+        dialect,
+        'quota-lock',
+        () => 'select true as "locked" from pg_advisory_xact_lock(hashtextextended(?, 0))',
+        [`quota:${table}:${owner}`],
+      );
+    }
+    const bound = Math.trunc(limit);
+    const [row] = yield statement(
+      dialect,
+      `quota:${table}:${bound}`,
+      () =>
+        `select count(*) as "held" from (select 1 from ${quoted(table)} where ${quoted(column)} = ? limit ${bound}) as "owned"`,
+      [owner],
+    );
+    if (Number(row?.['held'] ?? 0) < bound) return undefined;
+    return refuse('rate-limited', `at most ${bound} ${what}: delete some before adding more`);
+  }
+
   if (write.op === 'add') {
     const doc = write.data as Doc;
     if (isElement) {
@@ -157,6 +200,8 @@ export function* planWrite(
     } else if (doc['uid'] !== caller) {
       return refuse('permission-denied', `${collection.name} are created with your own uid only`);
     }
+    const full = yield* withinQuota();
+    if (full !== undefined) return full;
     const docId = newId();
     const row: Row = {
       id: docId,

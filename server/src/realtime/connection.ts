@@ -4,9 +4,11 @@ import {
   type AuthUser,
   type ClientMessage,
   type ClientMessages,
+  closeCodes,
   type ErrorCode,
   maxFrameBytes,
   maxSubscriptions,
+  realtimeLimits,
   type ServerMessage,
 } from '@lumeno/protocol';
 import { clientMessageSchema } from '@lumeno/protocol/schemas';
@@ -20,6 +22,7 @@ import type { DocumentStore } from '../documents/store.js';
 import { describeIssues } from '../documents/writes.js';
 import type { Tables } from '../storage/tables.js';
 import type { LiveQueries, Subscriber } from './live-queries.js';
+import type { WriteRates } from './write-rates.js';
 
 export interface ConnectionContext {
   db: Kysely<Tables>;
@@ -30,11 +33,17 @@ export interface ConnectionContext {
   now: () => number;
   /** Keeps the index of `listen` tokens of all connections current. */
   listening(connection: Connection, token: string): void;
+  /** The writes per second of each account, over all its connections to this process. */
+  writeRates: WriteRates;
+  /** Bytes a connection may have sent that its client has not taken yet; beyond, it is closed. */
+  unsentBytes?: number;
 }
 
 const messageTypes = ['auth', 'listen', 'subscribe', 'unsubscribe', 'write', 'ping'];
-/** Messages that arrive while `auth` is being checked wait for it, up to this many. */
+/** Messages that arrive while `auth` is being checked wait for it, up to this many and `waitingBytes`. */
 const maxWaiting = 256;
+/** A client that does not take its close frame either is cut off after this. */
+const closeGraceMs = 1000;
 /** A browser's page holds one or two tokens; more is a client gone wrong. */
 const maxListenTokens = 16;
 
@@ -55,6 +64,14 @@ function rawSocket(socket: WebSocket): Socket | undefined {
   return raw instanceof Socket ? raw : undefined;
 }
 
+function sizeOf(data: RawData): number {
+  return Array.isArray(data)
+    ? data.reduce((sum, part) => sum + part.length, 0)
+    : data instanceof ArrayBuffer
+      ? data.byteLength
+      : data.length;
+}
+
 interface Inbound {
   data: RawData;
   isBinary: boolean;
@@ -73,6 +90,7 @@ export class Connection implements Subscriber {
   /** Cleared by each heartbeat, set again by the client's pong or any message. */
   alive = true;
   private readonly inbox: Inbound[] = [];
+  private waitingBytes = 0;
   private authenticating = false;
   /** Writes handed to the store whose outcome has not been sent yet. */
   private readonly writing = new Set<Promise<void>>();
@@ -88,14 +106,45 @@ export class Connection implements Subscriber {
   }
 
   send(message: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (!this.room(Buffer.byteLength(message))) return;
+    this.socket.send(message);
+  }
+
+  sendSnapshot(id: string, docs: Buffer): void {
+    const head = `{"type":"snapshot","id":${JSON.stringify(id)},"docs":`;
+    if (!this.room(Buffer.byteLength(head) + docs.length + 1)) return;
+    // One message in three frames: the documents' bytes are the ones every subscriber of the result shares,
+    // handed to the socket as they are instead of copied into a frame of each subscriber's own.
+    this.socket.send(head, { fin: false });
+    this.socket.send(docs, { fin: false });
+    this.socket.send('}', { fin: true });
+  }
+
+  /**
+   * Whether `bytes` more may go out now. What the client has not taken yet stays in this process's memory; a
+   * client that does not read (or whose network is far too slow for its results) would make it grow without
+   * end, so past the bound the connection is closed instead. The app connects again and gets every result
+   * afresh, which is all it would have got from the frames it missed.
+   */
+  private room(bytes: number): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
+    const bound = this.context.unsentBytes ?? realtimeLimits.unsentBytes;
+    if (this.socket.bufferedAmount + bytes > bound) {
+      this.context.log.warn(
+        { unsent: this.socket.bufferedAmount, bytes },
+        'document socket: client does not take its frames; closing it',
+      );
+      this.socket.close(closeCodes.tooMuchUnsent, 'too much unsent');
+      setTimeout(() => this.socket.terminate(), closeGraceMs).unref();
+      return false;
+    }
     const raw = rawSocket(this.socket);
     if (raw !== undefined && !corked.has(raw) && raw.writable) {
       if (corked.size === 0) setImmediate(flushCorked);
       raw.cork();
       corked.add(raw);
     }
-    this.socket.send(message);
+    return true;
   }
 
   private reply(message: ServerMessage): void {
@@ -109,10 +158,17 @@ export class Connection implements Subscriber {
   receive(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (this.authenticating) {
-      if (this.inbox.length >= maxWaiting) {
+      const bytes = sizeOf(data);
+      // Refused at once rather than kept: a frame over the limit is refused whenever it is handled.
+      if (bytes > maxFrameBytes) return this.handleSafely(data, isBinary);
+      if (
+        this.inbox.length >= maxWaiting ||
+        this.waitingBytes + bytes > realtimeLimits.waitingBytes
+      ) {
         this.error('rate-limited', 'Too many messages while signing in; this one was dropped.');
         return;
       }
+      this.waitingBytes += bytes;
       this.inbox.push({ data, isBinary });
       return;
     }
@@ -123,6 +179,7 @@ export class Connection implements Subscriber {
     while (!this.authenticating) {
       const next = this.inbox.shift();
       if (next === undefined) return;
+      this.waitingBytes -= sizeOf(next.data);
       this.handleSafely(next.data, next.isBinary);
     }
   }
@@ -141,11 +198,7 @@ export class Connection implements Subscriber {
   }
 
   private handle(data: RawData, isBinary: boolean): void {
-    const bytes = Array.isArray(data)
-      ? data.reduce((sum, part) => sum + part.length, 0)
-      : data instanceof ArrayBuffer
-        ? data.byteLength
-        : data.length;
+    const bytes = sizeOf(data);
     if (bytes > maxFrameBytes) {
       this.error(
         'too-large',
@@ -271,6 +324,14 @@ export class Connection implements Subscriber {
     const user = this.user;
     if (user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before writing.', message.id);
+    }
+    if (!this.context.writeRates.take(user.uid)) {
+      const { perSecond } = this.context.writeRates;
+      return this.error(
+        'rate-limited',
+        `At most ${perSecond} writes a second per account; send this one again in a moment.`,
+        message.id,
+      );
     }
     const answered = this.context.store.write(user.uid, message.write, message.writeId).then(
       (outcome) => {

@@ -1,14 +1,27 @@
 import { hash } from 'node:crypto';
 
-import type { ServerMessages } from '@lumeno/protocol';
+import { type ErrorCode, realtimeLimits, type ServerMessages } from '@lumeno/protocol';
 
 import { changeKeys } from '../documents/changes.js';
 import type { ResolvedQuery } from '../documents/queries.js';
 import type { DocumentStore, StoreLog } from '../documents/store.js';
 
-/** The one thing a live query needs of its connection. */
+/** What a live query needs of its connection. */
 export interface Subscriber {
   send(message: string): void;
+  /**
+   * Sends the snapshot of the live query `id` whose documents are `docs`, a JSON array: the same bytes for
+   * every subscriber of the result, never copied per subscriber.
+   */
+  sendSnapshot(id: string, docs: Buffer): void;
+}
+
+/** The sizes of results that a live query and a connection may hold; tests make them small. */
+export interface ResultLimits {
+  resultBytes: number;
+  resultBytesPerConnection: number;
+  /** Bytes of results one round of re-runs reads at most (by what the queries gave last time). */
+  roundBytes?: number;
 }
 
 interface Subscription {
@@ -20,18 +33,24 @@ interface Subscription {
    * keep a copy of every result on the server for as long as its client stays connected.
    */
   lastSent: string | undefined;
+  /** Bytes of the documents last sent, which the connection's budget of result bytes counts. */
+  lastBytes: number;
   running: boolean;
   /** A change arrived while running: the result in flight may predate it, so run once more. */
   again: boolean;
   ended: boolean;
 }
 
-/** Stands in for a long text wherever only its equality matters. */
-const digestOf = (text: string): string => hash('sha256', text, 'base64url');
+/** Bytes of results one round of re-runs reads at most, and the guess for a query not read before. */
+const defaultRoundBytes = 32 * 1024 * 1024;
+const unreadBytes = 16 * 1024;
 
-/** One read's documents as JSON, and its digest. */
+/** Stands in for a long text wherever only its equality matters. */
+const digestOf = (data: string | Buffer): string => hash('sha256', data, 'base64url');
+
+/** One read's documents as JSON bytes, and their digest. */
 interface Result {
-  json: string;
+  docs: Buffer;
   digest: string;
 }
 
@@ -49,7 +68,10 @@ export class LiveQueries {
    * One resolved query per distinct query, shared by its subscriptions (a user's and the partner's), under a
    * digest of its canonical form, which stands in for that form in the copy kept.
    */
-  private readonly queries = new Map<string, { query: ResolvedQuery; users: number }>();
+  private readonly queries = new Map<
+    string,
+    { query: ResolvedQuery; users: number; bytes: number | undefined }
+  >();
   /**
    * The statement texts of the shared queries, each kept once: every user's query of a screen compiles to the
    * same text, and a copy per connection would cost as much as the rest of its live query.
@@ -61,6 +83,7 @@ export class LiveQueries {
   constructor(
     private readonly store: DocumentStore,
     private readonly log: StoreLog,
+    private readonly limits: ResultLimits = realtimeLimits,
   ) {
     store.onChange((keys) => this.changed(keys));
   }
@@ -94,7 +117,7 @@ export class LiveQueries {
         this.statements.set(query.sql, statement);
       }
       statement.users += 1;
-      shared = { query: { ...query, canonical, sql: statement.sql }, users: 0 };
+      shared = { query: { ...query, canonical, sql: statement.sql }, users: 0, bytes: undefined };
       this.queries.set(canonical, shared);
     }
     shared.users += 1;
@@ -103,6 +126,7 @@ export class LiveQueries {
       id,
       query: shared.query,
       lastSent: undefined,
+      lastBytes: 0,
       running: false,
       again: false,
       ended: false,
@@ -176,44 +200,103 @@ export class LiveQueries {
     }
   }
 
+  /**
+   * Runs the due subscriptions, each distinct query read once. The results of one round are held in memory
+   * together until they are sent, so a round reads about `roundBytes` (by each query's last result, or a
+   * guess for one never read) and leaves the rest due for the next round, which starts once these reads are
+   * done: however many subscriptions a burst makes due, the results in memory at once stay about that size.
+   */
   private flush(): void {
     this.flushing = false;
     const due = this.due;
     this.due = new Set();
     const reads = new Map<string, Promise<Result>>();
+    let planned = 0;
     for (const subscription of due) {
-      let read = reads.get(subscription.query.canonical);
+      const { canonical } = subscription.query;
+      let read = reads.get(canonical);
       if (read === undefined) {
-        read = this.store.read(subscription.query).then((docs) => {
-          const json = JSON.stringify(docs);
-          return { json, digest: digestOf(json) };
+        if (planned >= (this.limits.roundBytes ?? defaultRoundBytes)) {
+          this.due.add(subscription);
+          continue;
+        }
+        const shared = this.queries.get(canonical);
+        planned += shared?.bytes ?? unreadBytes;
+        read = this.store.read(subscription.query).then((found) => {
+          const docs = Buffer.from(JSON.stringify(found));
+          if (shared !== undefined) shared.bytes = docs.length;
+          return { docs, digest: digestOf(docs) };
         });
-        reads.set(subscription.query.canonical, read);
+        reads.set(canonical, read);
       }
       void this.run(subscription, read);
     }
+    if (this.due.size > 0) {
+      this.flushing = true;
+      void Promise.allSettled(reads.values()).then(() => setImmediate(() => this.flush()));
+    }
+  }
+
+  /**
+   * A result over the limit of one live query, or one that would take its connection's results over theirs,
+   * is not sent: the server would otherwise hold and send whatever size of result a client's data reaches.
+   */
+  private overBudget(
+    subscription: Subscription,
+    bytes: number,
+  ): { code: ErrorCode; message: string } | undefined {
+    const { resultBytes, resultBytesPerConnection } = this.limits;
+    if (bytes > resultBytes) {
+      return {
+        code: 'bad-request',
+        message: `The result of this live query has ${bytes} bytes, more than the ${resultBytes} a live query may have; the query has ended. Delete documents or narrow the query.`,
+      };
+    }
+    let held = bytes;
+    for (const other of this.bySubscriber.get(subscription.subscriber)?.values() ?? []) {
+      if (other !== subscription) held += other.lastBytes;
+    }
+    if (held > resultBytesPerConnection) {
+      return {
+        code: 'rate-limited',
+        message: `The live queries of this connection would hold ${held} bytes of results, more than the ${resultBytesPerConnection} a connection may hold; this query has ended. End another one first.`,
+      };
+    }
+    return undefined;
+  }
+
+  private refuse(subscription: Subscription, code: ErrorCode, text: string): void {
+    const message: ServerMessages['error'] = {
+      type: 'error',
+      id: subscription.id,
+      code,
+      message: text,
+    };
+    subscription.subscriber.send(JSON.stringify(message));
+    this.end(subscription);
   }
 
   private async run(subscription: Subscription, read: Promise<Result>): Promise<void> {
     subscription.running = true;
     try {
-      const { json, digest } = await read;
+      const { docs, digest } = await read;
       if (subscription.ended || digest === subscription.lastSent) return;
+      const refusal = this.overBudget(subscription, docs.length);
+      if (refusal !== undefined) {
+        this.refuse(subscription, refusal.code, refusal.message);
+        return;
+      }
       subscription.lastSent = digest;
-      subscription.subscriber.send(
-        `{"type":"snapshot","id":${JSON.stringify(subscription.id)},"docs":${json}}`,
-      );
+      subscription.lastBytes = docs.length;
+      subscription.subscriber.sendSnapshot(subscription.id, docs);
     } catch (error) {
       if (subscription.ended) return;
       this.log.error({ err: error }, 'live query failed');
-      const message: ServerMessages['error'] = {
-        type: 'error',
-        id: subscription.id,
-        code: 'internal',
-        message: 'The live query failed and has ended. Please subscribe again.',
-      };
-      subscription.subscriber.send(JSON.stringify(message));
-      this.end(subscription);
+      this.refuse(
+        subscription,
+        'internal',
+        'The live query failed and has ended. Please subscribe again.',
+      );
     } finally {
       subscription.running = false;
       if (subscription.again && !subscription.ended) {

@@ -1,14 +1,21 @@
 import websocket from '@fastify/websocket';
-import { maxFrameBytes, type PartnerNoticeKind, realtimePath } from '@lumeno/protocol';
+import {
+  maxFrameBytes,
+  type PartnerNoticeKind,
+  realtimeLimits,
+  realtimePath,
+} from '@lumeno/protocol';
 import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
+import { type DocumentLimits, defaults } from '../config.js';
 import { accountsSignedOut } from '../documents/changes.js';
 import { openDocumentStore } from '../documents/store.js';
 import { Connection } from './connection.js';
-import { LiveQueries } from './live-queries.js';
+import { LiveQueries, type ResultLimits } from './live-queries.js';
+import { WriteRates } from './write-rates.js';
 import './types.js';
 
 export interface DocumentSocketOptions {
@@ -22,6 +29,10 @@ export interface DocumentSocketOptions {
   listenLifetimeMs?: number;
   /** At a stop, how long the clients get to answer the going-away close before their sockets are cut. */
   closeGraceMs?: number;
+  /** Documents per owner and writes per account (the `documentLimits` settings). */
+  limits?: DocumentLimits;
+  /** Sizes of results and of what a connection may leave unread; tests make them small. */
+  sizes?: Partial<ResultLimits> & { unsentBytes?: number };
 }
 
 async function settledWithin(waits: Promise<unknown>[], ms: number): Promise<void> {
@@ -67,6 +78,8 @@ export default fp<DocumentSocketOptions>(
       authTimeoutMs = 10_000,
       listenLifetimeMs = 15 * 60_000,
       closeGraceMs = 2_000,
+      limits = defaults.documentLimits,
+      sizes = {},
     },
   ) => {
     let stopping = false;
@@ -91,8 +104,9 @@ export default fp<DocumentSocketOptions>(
         }
       },
     });
-    const store = await openDocumentStore(fastify.storage, fastify.log);
-    const live = new LiveQueries(store, fastify.log);
+    const store = await openDocumentStore(fastify.storage, fastify.log, limits);
+    const live = new LiveQueries(store, fastify.log, { ...realtimeLimits, ...sizes });
+    const writeRates = new WriteRates(limits.writesPerSecond, limits.writeBurst);
     const connections = new Set<Connection>();
     const listeners = new Map<string, Set<Connection>>();
 
@@ -102,6 +116,8 @@ export default fp<DocumentSocketOptions>(
       live,
       log: fastify.log,
       now,
+      writeRates,
+      unsentBytes: sizes.unsentBytes ?? realtimeLimits.unsentBytes,
       listening: (connection: Connection, token: string) => {
         let set = listeners.get(token);
         if (set === undefined) {
@@ -253,6 +269,7 @@ export default fp<DocumentSocketOptions>(
         closeGraceMs,
       );
       for (const connection of connections) connection.socket.terminate();
+      writeRates.close();
       await store.close();
     });
   },

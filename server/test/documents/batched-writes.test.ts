@@ -18,6 +18,7 @@ import { openDocumentStore, type DocumentStore } from '../../src/documents/store
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
 import { backends, freshPostgresUrl } from '../support/databases.js';
+import { liftedQuotas } from '../support/limits.js';
 
 const quietLog = { error: () => undefined, warn: () => undefined };
 // More writes at one moment than all the transactions a PostgreSQL process runs at once can take.
@@ -666,7 +667,7 @@ describe('the writes of one moment on SQLite, more than one transaction takes', 
   it('go in batches, the next handed to the writer before the last is answered, all kept on close', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumeno-sqlite-batches-'));
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog, liftedQuotas);
     await store.ready();
     const writer = (store as unknown as Channel).writer;
     const post = writer.postMessage.bind(writer);

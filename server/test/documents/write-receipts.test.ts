@@ -20,6 +20,7 @@ import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
 import { createTestUser, type TestUser } from '../support/users.js';
+import { liftedQuotas } from '../support/limits.js';
 
 const appointment = (uid: string, name = 'Essen') => ({
   name,
@@ -349,10 +350,11 @@ describe('the SQLite writer thread stopping with writes in flight', () => {
   it('hands writes with a write id to the next writer, which stores each exactly once', async () => {
     const dataDir = await tempDir();
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), {
-      error: () => undefined,
-      warn: () => undefined,
-    });
+    const store = new SqliteDocumentStore(
+      join(dataDir, 'lumeno.db'),
+      { error: () => undefined, warn: () => undefined },
+      liftedQuotas,
+    );
     await store.ready();
     try {
       const writer = (store as unknown as { writer: { terminate(): Promise<number> } }).writer;

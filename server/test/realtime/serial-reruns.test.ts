@@ -28,13 +28,19 @@ const query: ResolvedQuery = {
 };
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const log = { error: () => undefined, warn: () => undefined };
+/** A connection that keeps every message sent to it as its text. */
+const keeping = (sent: string[]) => ({
+  send: (m: string) => sent.push(m),
+  sendSnapshot: (id: string, docs: Buffer) =>
+    sent.push(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":${docs.toString()}}`),
+});
 
 describe('re-runs of one live query', () => {
   it('wait for the first result, run once more after it, and end with the newest state', async () => {
     const { store, reads, change } = slowStore();
     const live = new LiveQueries(store, log);
     const sent: string[] = [];
-    live.subscribe({ send: (m) => sent.push(m) }, 's', query);
+    live.subscribe(keeping(sent), 's', query);
     await turn();
     expect(reads).toHaveLength(1);
 
@@ -58,7 +64,7 @@ describe('re-runs of one live query', () => {
     const { store, reads, change } = slowStore();
     const live = new LiveQueries(store, log);
     const sent: string[] = [];
-    const subscriber = { send: (m: string) => sent.push(m) };
+    const subscriber = keeping(sent);
     live.subscribe(subscriber, 's', query);
     await turn();
     change(changeKeys.byUid('lists', 'someone else'));

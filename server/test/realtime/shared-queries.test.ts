@@ -49,7 +49,13 @@ const byId = (sent: { id: string; docs: { id: string }[] }[]) =>
 
 function client() {
   const sent: { id: string; docs: { id: string }[] }[] = [];
-  return { sent, send: (message: string) => sent.push(JSON.parse(message)) };
+  const send = (message: string) => sent.push(JSON.parse(message));
+  return {
+    sent,
+    send,
+    sendSnapshot: (id: string, docs: Buffer) =>
+      send(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":${docs.toString()}}`),
+  };
 }
 
 describe('live queries that share a statement', () => {

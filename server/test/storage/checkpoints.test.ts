@@ -11,6 +11,7 @@ import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
 import { startCheckpointer } from '../../src/storage/checkpoints.js';
 import { openStorage } from '../../src/storage/database.js';
 import { tempDir } from '../helper.js';
+import { liftedQuotas } from '../support/limits.js';
 
 const quietLog = { error: () => undefined, warn: () => undefined };
 
@@ -18,7 +19,7 @@ describe('SQLite checkpoints', () => {
   it('never run inside a commit, and the worker copies the log back into the database file', async () => {
     const dataDir = await tempDir();
     const storage = await openStorage({ dataDir, databaseUrl: undefined });
-    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog);
+    const store = new SqliteDocumentStore(join(dataDir, 'lumeno.db'), quietLog, liftedQuotas);
     await store.ready();
     try {
       const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { type Backend, freshPostgresUrl } from './databases.js';
+import { liftedLimits } from './limits.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -34,6 +35,7 @@ export async function startServer(
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-app'),
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      ...liftedLimits,
     }),
     { stream: { write: (line) => void logs.push(line) } },
   );
@@ -61,7 +63,10 @@ export interface ServerProcess {
 
 const mainJs = fileURLToPath(new URL('../../dist/main.js', import.meta.url));
 
-/** `node dist/main.js` as an operator starts it, on a free port; resolves once it listens. */
+/**
+ * `node dist/main.js` as an operator starts it, on a free port; resolves once it listens. The documents per
+ * owner and writes per second are lifted unless `env` names them.
+ */
 export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   return spawnUntil(env, /listening on (http:\/\/[^\s"]+)/);
 }
@@ -95,7 +100,7 @@ async function spawnUntil(
   detached = false,
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, [mainJs], {
-    env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { PATH: process.env['PATH'] ?? '', PORT: '0', HOST: '127.0.0.1', ...liftedLimits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached,
   });

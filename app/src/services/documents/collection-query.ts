@@ -40,7 +40,7 @@ export class CollectionQuery<T> {
 
   /**
    * The complete current result at once and again after every change that can affect it, each document
-   * with its `id`. Each subscription is a query of its own on the server; unsubscribing ends it.
+   * with its `id`. Identical queries of the app share one on the server; it ends with its last subscriber.
    */
   live(): Observable<WithId<T>[]> {
     return this.start(this.query);

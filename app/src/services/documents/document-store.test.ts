@@ -72,14 +72,15 @@ describe('DocumentStore queries', () => {
     ]);
   });
 
-  it('gives each subscriber a server query of its own, with results carrying ids', () => {
+  it('gives the subscribers of one query one server query, with results carrying ids', () => {
     const { documents, socket, reply } = setUp();
     const elements = documents.collection<ListElement>('lists/L1/elements').live();
     const seen: string[][] = [];
+    const alsoSeen: string[][] = [];
     const first = elements.subscribe((docs) => seen.push(docs.map((d) => `${d.id}:${d.name}`)));
-    elements.subscribe();
+    const second = elements.subscribe((docs) => alsoSeen.push(docs.map((d) => d.id)));
     const ids = socket.sent.flatMap((m) => (m.type === 'subscribe' ? [m.id] : []));
-    expect(ids).toHaveLength(2);
+    expect(ids).toHaveLength(1);
 
     reply({
       type: 'snapshot',
@@ -88,6 +89,9 @@ describe('DocumentStore queries', () => {
     });
     first.unsubscribe();
     expect(seen).toEqual([['E1:Milch']]);
+    expect(alsoSeen).toEqual([['E1']]);
+    expect(socket.sent.some((m) => m.type === 'unsubscribe')).toBe(false);
+    second.unsubscribe();
     expect(socket.sent.at(-1)).toEqual({ type: 'unsubscribe', id: ids[0] });
   });
 });

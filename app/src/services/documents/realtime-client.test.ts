@@ -285,6 +285,39 @@ describe('RealtimeClient live queries', () => {
     expect(query.results).toHaveLength(2);
   });
 
+  it('subscribes an identical query once, hands each result to every observer and ends it with the last', () => {
+    const { client, sockets, last } = setUp();
+    client.useSession('token-a');
+    last().acceptAs();
+    const home = watch(client, appointments);
+    const [{ id } = { id: '' }] = last().of('subscribe');
+    last().reply(snapshot(id, 'Jahrestag'));
+    // The same query, its parts given in another order: no second subscription, the latest result at once.
+    const page = watch(client, {
+      orderBy: undefined,
+      where: [{ field: 'uid', value: 'user-a' }],
+      path: 'appointments',
+    });
+    expect(last().of('subscribe')).toHaveLength(1);
+    expect(page.results).toEqual([[{ id: 'doc0', name: 'Jahrestag' }]]);
+    last().reply(snapshot(id, 'Jahrestag', 'Urlaub'));
+    expect(home.results).toHaveLength(2);
+    expect(page.results).toHaveLength(2);
+
+    home.end();
+    expect(last().of('unsubscribe')).toEqual([]);
+    // After a reconnect it is sent once again, and every observer gets the fresh result.
+    last().drop();
+    vi.advanceTimersByTime(250);
+    sockets[1]?.acceptAs();
+    const [again] = sockets[1]?.of('subscribe') ?? [];
+    expect(sockets[1]?.of('subscribe')).toHaveLength(1);
+    sockets[1]?.reply(snapshot(again?.id ?? '', 'frisch'));
+    expect(page.results.at(-1)).toEqual([{ id: 'doc0', name: 'frisch' }]);
+    page.end();
+    expect(sockets[1]?.of('unsubscribe')).toEqual([{ type: 'unsubscribe', id: again?.id }]);
+  });
+
   it('ends a query the server refuses, and does not send it again after a reconnect', () => {
     const { client, sockets } = setUp();
     client.useSession('token-a');

@@ -76,11 +76,19 @@ export interface LiveQueryObserver {
   complete(): void;
 }
 
+/**
+ * One query on the server, shared by every screen that asks for the same: the server would read and send an
+ * identical query once per subscription, so it is subscribed once and its results handed to each observer.
+ */
 interface LiveQuery {
   query: Query;
-  observer: LiveQueryObserver;
+  /** The query's canonical text, its key in `byQuery`. */
+  key: string;
+  observers: Set<LiveQueryObserver>;
   /** The connection the subscription was last sent on; 0 while it waits for one. */
   sentOn: number;
+  /** The result of this connection so far, for an observer that joins later; none after a lost connection. */
+  latest: WithId<Record<string, unknown>>[] | undefined;
 }
 
 interface PendingWrite {
@@ -144,6 +152,8 @@ export class RealtimeClient {
 
   private readonly listenTokens = new Set<string>();
   private readonly liveQueries = new Map<string, LiveQuery>();
+  /** The live query of each distinct query, by its canonical text. */
+  private readonly byQuery = new Map<string, string>();
   /** Sent on the current connection, waiting for the acknowledgement. */
   private readonly unacknowledged = new Map<string, PendingWrite>();
   /** Sent on a connection that broke before the acknowledgement; sent again once the next one is ready. */
@@ -201,20 +211,44 @@ export class RealtimeClient {
     else this.connectIfWanted();
   }
 
-  /** Starts a live query; the returned function ends it. */
+  /**
+   * Starts a live query; the returned function ends it. An observer of a query that is already live shares
+   * it, and gets its latest result at once.
+   */
   subscribe(query: Query, observer: LiveQueryObserver): () => void {
     if (this.disposed) {
       observer.complete();
       return () => undefined;
     }
-    const id = this.requestId('q');
-    const live: LiveQuery = { query, observer, sentOn: 0 };
-    this.liveQueries.set(id, live);
-    if (this.isReady()) this.sendSubscription(id, live);
+    const key = canonicalQuery(query);
+    const held = this.byQuery.get(key);
+    const shared = held === undefined ? undefined : this.liveQueries.get(held);
+    let id: string;
+    let live: LiveQuery;
+    if (held !== undefined && shared !== undefined) {
+      [id, live] = [held, shared];
+      live.observers.add(observer);
+      if (live.latest !== undefined) observer.next(live.latest);
+    } else {
+      id = this.requestId('q');
+      live = { query, key, observers: new Set([observer]), sentOn: 0, latest: undefined };
+      this.liveQueries.set(id, live);
+      this.byQuery.set(key, id);
+      if (this.isReady()) this.sendSubscription(id, live);
+    }
     return () => {
-      if (!this.liveQueries.delete(id)) return;
+      if (!live.observers.delete(observer) || live.observers.size > 0) return;
+      if (!this.forget(id)) return;
       if (live.sentOn === this.connection && this.isReady()) this.send({ type: 'unsubscribe', id });
     };
+  }
+
+  private forget(id: string): boolean {
+    const live = this.liveQueries.get(id);
+    if (live === undefined) return false;
+    this.liveQueries.delete(id);
+    if (this.byQuery.get(live.key) === id) this.byQuery.delete(live.key);
+    return true;
   }
 
   /** Resolves with the document's id once the server has committed the write. */
@@ -279,7 +313,8 @@ export class RealtimeClient {
     this.connectionState = 'idle';
     const queries = [...this.liveQueries.values()];
     this.liveQueries.clear();
-    for (const live of queries) live.observer.complete();
+    this.byQuery.clear();
+    for (const live of queries) for (const observer of live.observers) observer.complete();
   }
 
   private isReady(): boolean {
@@ -354,7 +389,9 @@ export class RealtimeClient {
       case 'snapshot': {
         const live = this.liveQueries.get(message.id);
         // A result of a query sent on an earlier connection, or already ended, is stale.
-        if (live?.sentOn === this.connection) live.observer.next(message.docs);
+        if (live?.sentOn !== this.connection) return;
+        live.latest = message.docs;
+        for (const observer of [...live.observers]) observer.next(message.docs);
         return;
       }
       case 'ack':
@@ -408,8 +445,8 @@ export class RealtimeClient {
       const live = this.liveQueries.get(message.id);
       if (live?.sentOn === this.connection) {
         // The server has ended this subscription; it is not sent again after a reconnect.
-        this.liveQueries.delete(message.id);
-        live.observer.error(error);
+        this.forget(message.id);
+        for (const observer of live.observers) observer.error(error);
       }
       return;
     }
@@ -485,7 +522,10 @@ export class RealtimeClient {
     this.clearTimer('connect');
     this.clearTimer('heartbeat');
     this.clearTimer('deadline');
-    for (const live of this.liveQueries.values()) live.sentOn = 0;
+    for (const live of this.liveQueries.values()) {
+      live.sentOn = 0;
+      live.latest = undefined;
+    }
     const broken = unavailable('the connection broke before the server confirmed the write');
     if (reconnect === 'never' || this.token === null || !this.wantsConnection())
       this.failSent(broken);
@@ -564,6 +604,18 @@ function newWriteId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(22));
   // 62 letters: a byte's remainder is very slightly uneven, which leaves far more randomness than a write id needs.
   return Array.from(bytes, (byte) => writeIdLetters[byte % writeIdLetters.length]).join('');
+}
+
+/** The same query whatever order its parts were given in: filters keep theirs, since it is part of the query. */
+function canonicalQuery({ path, where, atOrAfter, orderBy }: Query): string {
+  return JSON.stringify([
+    path,
+    (where ?? []).map(({ field, value }) => [field, value]),
+    atOrAfter === undefined
+      ? null
+      : [atOrAfter.field, atOrAfter.value.seconds, atOrAfter.value.nanoseconds],
+    orderBy === undefined ? null : [orderBy.field, orderBy.direction],
+  ]);
 }
 
 function unavailable(message: string): DocumentStoreError {
