@@ -61,10 +61,19 @@ const appointment = (uid: string, name: string) => ({
 async function annaAndBen(server: RunningServer) {
   const anna = await signUp(server, annaAddress, secret.anna);
   const ben = await signUp(server, 'ben@example.org', secret.ben);
-  for (const [who, partner, token] of [
-    [anna, ben, 'anna-web-installation-0001'],
-    [ben, anna, 'ben-web-installation-00001'],
+  for (const [who, partner] of [
+    [anna, ben],
+    [ben, anna],
   ] as const) {
+    // A web app hears of its partner only under a token the server issued to its session.
+    const issued = await call<{ token: string }>(
+      server,
+      'POST',
+      '/api/push/partner-notices/web-token',
+      undefined,
+      who.token,
+    );
+    const token = issued.body.token;
     const asked = await call(
       server,
       'PUT',
