@@ -83,7 +83,10 @@ export const realtimeLimits = {
   resultBytes: 2 * 1024 * 1024,
   /** Bytes of the latest results of all live queries of a connection together. */
   resultBytesPerConnection: 4 * 1024 * 1024,
-  /** Bytes sent and not yet taken by the client's network; at least one full round of results. */
+  /**
+   * Bytes sent in earlier turns of the server's event loop and not yet taken by the client's network; the
+   * messages of one turn (a full round of results among them) may add as many again.
+   */
   unsentBytes: 4 * 1024 * 1024,
   /** Bytes of the messages that wait while an `auth` is checked. */
   waitingBytes: 1024 * 1024,

@@ -48,14 +48,16 @@ const closeGraceMs = 1000;
 const maxListenTokens = 16;
 
 /**
- * Sockets whose messages of this turn are held back to go out together. Each message to a socket used to be a
- * system call of its own; an ack and the snapshots a write causes, sent within one turn, now share one.
+ * The connections that have sent something in this turn of the event loop, each with what it still had unsent
+ * when the turn began, and their sockets, whose messages of this turn are held back to go out together. Each
+ * message to a socket used to be a system call of its own; an ack and the snapshots a write causes, sent within
+ * one turn, now share one.
  */
-const corked = new Set<Socket>();
+const sending = new Map<Connection, { carried: number; corked: Socket | undefined }>();
 
-function flushCorked(): void {
-  for (const raw of corked) raw.uncork();
-  corked.clear();
+function endTurn(): void {
+  for (const { corked } of sending.values()) corked?.uncork();
+  sending.clear();
 }
 
 /** The socket under a WebSocket: `ws` keeps it in a field of its own and offers no other way to cork it. */
@@ -125,24 +127,34 @@ export class Connection implements Subscriber {
    * client that does not read (or whose network is far too slow for its results) would make it grow without
    * end, so past the bound the connection is closed instead. The app connects again and gets every result
    * afresh, which is all it would have got from the frames it missed.
+   *
+   * The bound is judged by what was left unsent of earlier turns, which the client had the time to take. This
+   * turn's messages are still held back by the cork, one change may send a client all the results of its live
+   * queries at once (up to as many bytes as the bound), and a busy server puts more messages into one turn:
+   * counting them would close clients that read everything. They may add as much again as the bound, and no
+   * more, whatever a client makes the server answer.
    */
   private room(bytes: number): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
     const bound = this.context.unsentBytes ?? realtimeLimits.unsentBytes;
-    if (this.socket.bufferedAmount + bytes > bound) {
+    let turn = sending.get(this);
+    if (turn === undefined) {
+      if (sending.size === 0) setImmediate(endTurn);
+      const raw = rawSocket(this.socket);
+      const corked = raw !== undefined && raw.writable ? raw : undefined;
+      corked?.cork();
+      turn = { carried: this.socket.bufferedAmount, corked };
+      sending.set(this, turn);
+    }
+    const unsent = this.socket.bufferedAmount;
+    if (turn.carried > bound || unsent + bytes > 2 * bound) {
       this.context.log.warn(
-        { unsent: this.socket.bufferedAmount, bytes },
+        { unsent, carried: turn.carried, bytes },
         'document socket: client does not take its frames; closing it',
       );
       this.socket.close(closeCodes.tooMuchUnsent, 'too much unsent');
       setTimeout(() => this.socket.terminate(), closeGraceMs).unref();
       return false;
-    }
-    const raw = rawSocket(this.socket);
-    if (raw !== undefined && !corked.has(raw) && raw.writable) {
-      if (corked.size === 0) setImmediate(flushCorked);
-      raw.cork();
-      corked.add(raw);
     }
     return true;
   }

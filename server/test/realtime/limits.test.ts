@@ -310,7 +310,11 @@ describe.each(backends)('limits of the live queries on %s', (backend) => {
     },
   );
 
-  it('closes a socket whose client does not read its frames, and the client then gets its results afresh', async () => {
+  /**
+   * A server whose bound of unsent bytes is small, a list of 200 entries (about 20 KB a result) and a socket
+   * that follows it twenty times over, so that each change sends it about 400 KB at once.
+   */
+  async function followedTwentyTimes() {
     const server = await limitedServer(
       { WRITE_RATE: '9999999', WRITE_BURST: '9999999' },
       { unsentBytes: 256 * 1024 },
@@ -319,19 +323,48 @@ describe.each(backends)('limits of the live queries on %s', (backend) => {
     const user = await createTestUser(server.app.storage);
     const { socket: writer, listId, entryIds } = await listOf(server, user, 200);
     const query = { path: `lists/${listId}/elements` as const };
-    const stalled = await SocketClient.signedIn(server.socketUrl, user.token);
-    for (let n = 0; n < 20; n++) stalled.send({ type: 'subscribe', id: `q${n}`, query });
-    await stalled.snapshot('q19');
-    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const follower = await SocketClient.signedIn(server.socketUrl, user.token);
+    const ids = Array.from({ length: 20 }, (_, n) => `q${n}`);
+    for (const id of ids) follower.send({ type: 'subscribe', id, query });
+    for (const id of ids) await follower.snapshot(id);
+    const rename = (name: string): Write => ({
+      op: 'update',
+      path: `lists/${listId}/elements`,
+      docId: entryIds[0] ?? '',
+      data: { name },
+    });
     const warned = () => server.logs.some((line) => line.includes('does not take its frames'));
+    return { server, user, writer, query, follower, ids, rename, warned };
+  }
+
+  it('keeps a client that reads its frames when one change sends it more than the bound at once', async () => {
+    const { writer, follower, ids, rename, warned } = await followedTwentyTimes();
+    // All twenty results of one change go out in the same turn, before the client could take any of them.
+    for (const name of ['Erste Änderung', 'Zweite Änderung']) {
+      await writer.mustWrite(rename(name));
+      for (const id of ids) {
+        await follower.snapshot(id, (docs) => docs.some((doc) => doc['name'] === name));
+      }
+    }
+    expect(follower.socket.readyState).toBe(follower.socket.OPEN);
+    expect(warned()).toBe(false);
+    for (const socket of [writer, follower]) socket.close();
+  });
+
+  it('closes a socket whose client does not read its frames, and the client then gets its results afresh', async () => {
+    const {
+      server,
+      user,
+      writer,
+      query,
+      follower: stalled,
+      rename,
+      warned,
+    } = await followedTwentyTimes();
+    (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
     // Each change sends the whole list again, 20 times; the stalled socket takes none of it.
     for (let n = 0; n < 300 && !warned(); n++) {
-      await writer.mustWrite({
-        op: 'update',
-        path: `lists/${listId}/elements`,
-        docId: entryIds[0] ?? '',
-        data: { name: `Eintrag ${n} ${'x'.repeat(100)}` },
-      });
+      await writer.mustWrite(rename(`Eintrag ${n} ${'x'.repeat(100)}`));
     }
     expect(warned()).toBe(true);
     (stalled.socket as unknown as { _socket: { resume(): void } })._socket.resume();
