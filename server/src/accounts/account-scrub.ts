@@ -14,8 +14,13 @@ export const scrubGapMs = 60_000;
 // PostgreSQL rewrites a table only once nobody else uses it; a long reader makes the scrub wait and try again
 // later rather than hold up everyone queued behind its lock.
 const lockTimeoutMs = 2000;
+/** A lock wait that timed out is tried again this soon, this often, before the scrub waits for the next gap. */
+const lockRetryMs = 500;
+const lockAttempts = 3;
 const maxAttempts = 5;
 const settleMs = 5000;
+/** How much longer a stop takes at most for a scrub it still owes, its waits and retries included. */
+const closeBudgetMs = 5000;
 
 /** Every table a removal deletes from, and with it the tables other accounts' traces of it were in. */
 export function scrubbedTables(): string[] {
@@ -54,7 +59,11 @@ export class RemovalScrub {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastStart = Number.NEGATIVE_INFINITY;
   private closed = false;
+  /** Once the server stops: when the scrub gives up waiting for locks and older transactions. */
+  private stopBy = Number.POSITIVE_INFINITY;
   private failures = 0;
+  /** The last rewrite ran while a transaction older than a removal still did. */
+  private unsettled = false;
   /** The removals' transactions since the last rewrite began; `again` once a rewrite came too early for them. */
   private xids: { xid: string; again: boolean }[] = [];
   constructor(private readonly options: RemovalScrubOptions) {}
@@ -66,12 +75,30 @@ export class RemovalScrub {
     this.schedule();
   }
 
-  /** Runs a scrub still owed before the database closes, so that a stop right after a removal keeps nothing. */
+  /**
+   * Runs a scrub still owed before the database closes, so that a stop right after a removal keeps nothing: tried
+   * once at least, and again while a lock or an older transaction holds it up, for a few seconds at most.
+   */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    this.stopBy = Date.now() + closeBudgetMs;
     await this.running;
-    if (this.pending && this.options.dialect === 'postgres') await this.runPending();
+    if (this.options.dialect !== 'postgres') return;
+    while (this.pending) {
+      await this.runPending();
+      if (!this.pending || Date.now() + lockRetryMs >= this.stopBy) break;
+      await sleep(lockRetryMs);
+    }
+    if (this.pending || this.unsettled) {
+      this.options.log.error(
+        {
+          reason: this.pending ? 'scrub failed' : 'older transaction still running',
+          tables: [...scrubbedTables(), 'pg_statistic'],
+        },
+        'the files still hold a removed account after the stop: run VACUUM FULL on these tables',
+      );
+    }
   }
 
   private schedule(): void {
@@ -97,7 +124,10 @@ export class RemovalScrub {
         this.failures += 1;
         if (this.failures < maxAttempts) {
           this.pending = true;
-          this.options.log.warn({ err: error }, 'the files still hold a removed account for now');
+          this.options.log.warn(
+            { err: error, attempt: this.failures, retryInMs: this.closed ? 0 : scrubGapMs },
+            'the files still hold a removed account for now: the scrub failed and is tried again',
+          );
         } else {
           this.failures = 0;
           this.options.log.error(
@@ -117,34 +147,64 @@ export class RemovalScrub {
   private async rewrite(): Promise<void> {
     const xids = this.xids;
     this.xids = [];
-    await this.options.db.connection().execute(async (connection) => {
-      if (
-        !(await snapshotsSettled(
+    const settleBy = () => {
+      const start = Date.now();
+      return () => Math.min(start + settleMs, this.stopBy);
+    };
+    // Asked again promptly a few times, or for as long as the stop allows.
+    const retry = (attempt: number) =>
+      this.closed ? Date.now() + lockRetryMs < this.stopBy : attempt < lockAttempts;
+    let settled = false;
+    try {
+      settled = await this.options.db.connection().execute(async (connection) => {
+        const removals = await horizonPassed(
           connection,
           xids.map(({ xid }) => xid),
-        ))
-      ) {
-        // Rewritten now all the same, for what the old snapshots do not hold on to; the rest with the next one, once:
-        // a snapshot held for minutes is a backup's or a report's, which has the rows anyway.
-        const again = xids.filter((each) => !each.again).map(({ xid }) => ({ xid, again: true }));
-        if (again.length > 0) {
-          this.pending = true;
-          this.xids.push(...again);
+          settleBy(),
+        );
+        await sql.raw(`set lock_timeout = ${lockTimeoutMs}`).execute(connection);
+        try {
+          for (const table of scrubbedTables()) {
+            await retryingLocks(table, retry, async () => {
+              await sql`vacuum (full, analyze) ${sql.table(table)}`.execute(connection);
+              await dropStaleStatistics(connection, table);
+            });
+          }
+          // The statistics just replaced are dead rows of the catalog now, kept by a rewrite as long as a
+          // transaction that began before they were replaced still runs, in this database or, with a write, in any.
+          const { rows } = await sql<{ last: string }>`
+            select (pg_snapshot_xmax(pg_current_snapshot())::text::numeric - 1)::text as last`.execute(
+            connection,
+          );
+          const statistics = await horizonPassed(connection, [rows[0]?.last ?? '0'], settleBy());
+          // A user without the right to vacuum the catalogs gets a warning instead, and docs/security.md says what
+          // stays then.
+          await retryingLocks('pg_statistic', retry, async () => {
+            await sql`vacuum full pg_statistic`.execute(connection);
+          });
+          return removals && statistics;
+        } finally {
+          await sql`reset lock_timeout`.execute(connection);
         }
-      }
-      await sql.raw(`set lock_timeout = ${lockTimeoutMs}`).execute(connection);
-      try {
-        for (const table of scrubbedTables()) {
-          await sql`vacuum (full, analyze) ${sql.table(table)}`.execute(connection);
-          await dropStaleStatistics(connection, table);
-        }
-        // The replaced statistics stay as dead rows of the catalog until it is rewritten too. A user without the
-        // right to vacuum the catalogs gets a warning instead, and docs/security.md says what stays then.
-        await sql`vacuum full pg_statistic`.execute(connection);
-      } finally {
-        await sql`reset lock_timeout`.execute(connection);
-      }
-    });
+      });
+    } catch (error) {
+      // The next try waits for the same snapshots.
+      this.xids.unshift(...xids);
+      throw error;
+    }
+    this.unsettled = !settled;
+    if (settled) return;
+    // Rewritten all the same, for what the old transactions do not hold on to; the rest with the next one, once: a
+    // transaction held for minutes is a backup's or a report's, which has the rows anyway.
+    const again = xids.filter((each) => !each.again).map(({ xid }) => ({ xid, again: true }));
+    this.options.log.warn(
+      { again: again.length > 0 },
+      'a transaction older than an account removal outlasted the wait: the rewrite kept what it may still see',
+    );
+    if (again.length > 0) {
+      this.pending = true;
+      this.xids.push(...again);
+    }
   }
 
   private async emptyLog(): Promise<void> {
@@ -157,25 +217,64 @@ export class RemovalScrub {
 
 /**
  * A rewrite copies a deleted row that some snapshot taken before the deletion's commit may still see: a query, an
- * ANALYZE or a backup that was running then. Waits a while for those snapshots to end; false when some have not.
- * A session whose state this database user may not see (autovacuum's, or another user's, unless it is a superuser)
- * counts as one of them for as long as it runs.
+ * ANALYZE or a backup in this database that was running then. It also keeps what a transaction with a write, in
+ * any database of the server, began before: the rewrite's own snapshot does not see that transaction's outcome
+ * yet, and no row deleted after its start counts as gone for it. Waits until none of them is left or `until()` has
+ * passed; false when some are still running. A session of this database whose state this database user may not
+ * see (autovacuum's, or another user's, unless it is a superuser) counts as one of them for as long as it runs.
  */
-async function snapshotsSettled(connection: Kysely<Tables>, xids: string[]): Promise<boolean> {
+async function horizonPassed(
+  connection: Kysely<Tables>,
+  xids: string[],
+  until: () => number,
+): Promise<boolean> {
   if (xids.length === 0) return true;
-  const until = Date.now() + settleMs;
   for (;;) {
-    const { rows } = await sql<{ older: number }>`
-      select count(*)::int as older from pg_stat_activity
-      where datname = current_database() and pid <> pg_backend_pid()
-        and (state is null and backend_xmin is null
-          or exists (select from unnest(${xids}::text[]) as removal (xid)
-            where age(backend_xmin) >= age(removal.xid::xid8::xid)))`.execute(connection);
-    if ((rows[0]?.older ?? 0) === 0) return true;
-    if (Date.now() >= until) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { rows } = await sql<{ passed: boolean }>`
+      select not exists (select from unnest(${xids}::text[]) as removal (xid)
+          where pg_snapshot_xmin(pg_current_snapshot()) <= removal.xid::xid8)
+        and not exists (select from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()
+            and (state is null and backend_xmin is null
+              or exists (select from unnest(${xids}::text[]) as removal (xid)
+                where age(backend_xmin) >= age(removal.xid::xid8::xid)))) as passed`.execute(
+      connection,
+    );
+    if (rows[0]?.passed === true) return true;
+    if (Date.now() >= until()) return false;
+    await sleep(100);
   }
 }
+
+/**
+ * A lock that was not free within the lock timeout is asked for again a moment later, for as long as `retry` says;
+ * the error names the table the rewrite could not lock.
+ */
+async function retryingLocks(
+  table: string,
+  retry: (attempt: number) => boolean,
+  rewrite: () => Promise<void>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await rewrite();
+      return;
+    } catch (error) {
+      if (!isLockTimeout(error) || !retry(attempt)) {
+        throw new Error(`the rewrite of ${table} failed`, { cause: error });
+      }
+      await sleep(lockRetryMs);
+    }
+  }
+}
+
+/** lock_not_available (lock_timeout) or deadlock_detected: someone else's lock, gone in a moment. */
+function isLockTimeout(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '55P03' || code === '40P01';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * ANALYZE of an empty table keeps the statistics it had, values of the removed rows among them. Changing a column

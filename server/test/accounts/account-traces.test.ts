@@ -6,7 +6,7 @@ import type { SessionResponse } from '@lumeno/protocol';
 import { realtimePath } from '@lumeno/protocol';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 
 import { addressBucket, defaultRateLimits } from '../../src/accounts/rate-limits.js';
 import { hashToken } from '../../src/storage/ids.js';
@@ -318,4 +318,131 @@ describe.each(backends)('what a deleted account leaves behind on %s', (name, dat
     await stopped;
     expect(found((await databaseFiles(place)) ?? [], traces)).toEqual([]);
   });
+});
+
+/**
+ * Other work on the same PostgreSQL server: while it runs, a rewrite keeps the removed rows, or cannot lock the
+ * tables at all. Each hold ends only while the server stops (or, for the lock, soon after the removal).
+ */
+describe('what a deleted account leaves behind on a busy PostgreSQL', () => {
+  interface Holds {
+    /** A session of another database of the same server. */
+    elsewhere: pg.Client;
+    /** A session of the server's own database. */
+    here: pg.Client;
+  }
+  const write = async (client: pg.Client) => {
+    await client.query('begin');
+    await client.query('select pg_current_xact_id()');
+  };
+  const lockAccounts = async (client: pg.Client) => {
+    await client.query('begin');
+    await client.query('lock table users in access share mode');
+  };
+  const scrubWaitsForLock = (client: pg.Client) =>
+    eventually(async () => {
+      const { rows } = await client.query<{ waits: boolean }>(
+        `select exists (select from pg_locks where relation = 'users'::regclass and not granted) as waits`,
+      );
+      expect(rows[0]?.waits).toBe(true);
+    }, 5000);
+
+  const cases: {
+    name: string;
+    before: (holds: Holds) => Promise<void>;
+    after?: (holds: Holds) => Promise<void>;
+    /** When the holds end: once the stop began, or this long after `after`, with the server still running. */
+    endsAfterMs?: number;
+  }[] = [
+    {
+      name: 'a write in another database that began before the removal',
+      before: ({ elsewhere }) => write(elsewhere),
+    },
+    {
+      // The statistics the scrub replaces stay in pg_statistic for as long as the write runs.
+      name: 'a write in another database that began during the scrub, before its statistics',
+      before: ({ here }) => lockAccounts(here),
+      after: async ({ elsewhere, here }) => {
+        await scrubWaitsForLock(here);
+        await write(elsewhere);
+        await here.query('commit');
+      },
+    },
+    {
+      name: 'a lock on the accounts table for longer than the scrub waits for one',
+      before: ({ here }) => lockAccounts(here),
+      after: ({ here }) => scrubWaitsForLock(here),
+      endsAfterMs: 2200,
+    },
+  ];
+
+  for (const each of cases) {
+    it(`leaves nothing of it in the files despite ${each.name}`, async (context) => {
+      const place = await newPlace(backends[1][1]);
+      const server = await startServer(place);
+      if ((await postgresFiles(place.databaseUrl ?? '')) === undefined) {
+        context.skip('PostgreSQL’s data folder cannot be read by this user');
+        return;
+      }
+      const carla = await signUp(server, 'Carla.Probe@example.org', secret.anna);
+      const dora = await signUp(server, 'dora@example.org', secret.ben);
+      await carla.socket.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: appointment(carla.uid, 'Termin-von-Carla-Unverwechselbar'),
+      });
+      await sql`analyze`.execute(server.app.storage.db);
+      const traces = [
+        'Carla.Probe@example.org',
+        'carla.probe@example.org',
+        carla.uid,
+        'Termin-von-Carla-Unverwechselbar',
+      ];
+      const holds: Holds = {
+        elsewhere: new pg.Client({ connectionString: inject('postgresUrl') }),
+        here: new pg.Client({ connectionString: place.databaseUrl }),
+      };
+      await Promise.all([holds.elsewhere.connect(), holds.here.connect()]);
+      let ended: Promise<unknown> | undefined;
+      const end = () =>
+        (ended ??= Promise.all(
+          Object.values(holds).map(async (client) => {
+            // A commit without a transaction is only a warning.
+            await client.query('commit');
+            await client.end();
+          }),
+        ));
+      try {
+        await each.before(holds);
+        const deleted = await call(
+          server,
+          'POST',
+          '/api/auth/account/deletion',
+          { password: secret.anna },
+          carla.token,
+        );
+        expect(deleted.status).toBe(200);
+        carla.socket.close();
+        await each.after?.(holds);
+        if (each.endsAfterMs !== undefined) {
+          await new Promise((resolve) => setTimeout(resolve, each.endsAfterMs));
+          await end();
+          // Tried again soon, not only with the next gap or at the stop.
+          await eventually(async () => {
+            expect(found((await postgresFiles(place.databaseUrl ?? '')) ?? [], traces)).toEqual([]);
+          }, 4000);
+        }
+        dora.socket.close();
+        const stopped = server.stop();
+        if (each.endsAfterMs === undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await end();
+        }
+        await stopped;
+      } finally {
+        await end().catch(() => undefined);
+      }
+      expect(found((await postgresFiles(place.databaseUrl ?? '')) ?? [], traces)).toEqual([]);
+    });
+  }
 });
