@@ -7,6 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { openStorage } from '../../src/storage/database.js';
 import { type Backend, freshPostgresUrl } from '../support/databases.js';
+import { eventually } from '../support/eventually.js';
 import { type ServerProcess, spawnServer, startServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
 import { createTestUser, type TestUser } from '../support/users.js';
@@ -119,11 +120,14 @@ describe('a server whose LISTEN connection is cut', () => {
     const after = await b.snapshot('partner', (docs) => docs.length === 2);
     expect(after.map((doc) => doc.id).sort()).toEqual([listId, later].sort());
 
-    // Each server tells of the cut, with the database's reason and nothing of its address's password.
+    // Each server tells of the cut, with the database's reason and nothing of its address's password. The
+    // writing server listens again in its own time: nothing above waited for it.
     for (const server of [first, second]) {
-      const told = server.logs.filter((line) => line.includes('document change notices'));
-      expect(told.join('\n')).toContain('"code":"57P01"');
-      expect(told.join('\n')).toContain('every live query runs again');
+      await eventually(() => {
+        const told = server.logs.filter((line) => line.includes('document change notices'));
+        expect(told.join('\n')).toContain('"code":"57P01"');
+        expect(told.join('\n')).toContain('every live query runs again');
+      });
       expect(server.logs.join('\n')).not.toContain(passwordOf(databaseUrl));
     }
     a.close();
