@@ -58,6 +58,9 @@ function kindOf({ write }: CommittedWrite): PartnerNoticeKind | undefined {
  * A phone whose session has ended is told nothing, nor is a writer ever told of their own change.
  */
 export class PartnerNotices {
+  /** Each writer's notices, one after the other: a partner hears of an entry before of its tick. */
+  private readonly byWriter = new Map<string, Promise<void>>();
+
   constructor(private readonly options: PartnerNoticesOptions) {}
 
   /** Runs after the commit and apart from it: a failure here is logged and touches no write. */
@@ -66,12 +69,19 @@ export class PartnerNotices {
     if (kind === undefined) return;
     // The minute of the limit counts from the commit, not from whenever the reads below come back.
     const at = this.options.now();
-    this.tell(committed, kind, at).catch((error: unknown) =>
-      this.options.log.warn(
-        { reason: error instanceof Error ? error.message : String(error), notice: kind },
-        'partner notice could not be sent',
-      ),
-    );
+    const writer = committed.caller;
+    const told = (this.byWriter.get(writer) ?? Promise.resolve())
+      .then(() => this.tell(committed, kind, at))
+      .catch((error: unknown) =>
+        this.options.log.warn(
+          { reason: error instanceof Error ? error.message : String(error), notice: kind },
+          'partner notice could not be sent',
+        ),
+      );
+    this.byWriter.set(writer, told);
+    void told.then(() => {
+      if (this.byWriter.get(writer) === told) this.byWriter.delete(writer);
+    });
   }
 
   private async tell(
@@ -123,7 +133,7 @@ export class PartnerNotices {
   }
 
   /**
-   * The phones that named this writer as their partner, with a session of their own account still open and a
+   * The phones that named this writer as their partner, of an account paired with it both ways, with a session of their own account still open and a
    * token the account has shown it holds; one row per token, since two accounts on one phone would otherwise
    * get it there twice.
    */
@@ -136,6 +146,13 @@ export class PartnerNotices {
           .onRef('t.receiver_uid', '=', 'r.receiver_uid')
           .onRef('t.token', '=', 'r.token')
           .onRef('t.platform', '=', 'r.platform'),
+      )
+      // Only between accounts that name each other: a phone's request alone tells nothing of anybody.
+      .innerJoin('pairings as mine', (join) =>
+        join.onRef('mine.uid', '=', 'r.receiver_uid').on('mine.partner_uid', '=', writer),
+      )
+      .innerJoin('pairings as theirs', (join) =>
+        join.on('theirs.uid', '=', writer).onRef('theirs.partner_uid', '=', 'r.receiver_uid'),
       )
       .select(['r.receiver_uid', 'r.token', 'r.platform', 'r.partner_name'])
       .where('t.proven_at', 'is not', null)
