@@ -9,6 +9,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../../services/key-value-store';
 import { PartnerNotices } from '../../services/push/partner-notices';
 import { CameraRefusedError, QrScanner, type ScanResult } from '../../services/scanner/qr-scanner';
+import { PairingServer } from '../../testing/pairing-server';
 
 import { SettingsPage } from './settings.page';
 
@@ -25,6 +26,7 @@ async function openWithScanner(scan: () => Promise<ScanResult>) {
   TestBed.configureTestingModule({
     providers: [
       ...appConfig.providers,
+      ...new PairingServer({ uid: 'uid-ben', email: 'ben@example.org', emailVerified: true }).providers(),
       { provide: QrScanner, useValue: { scan } },
       { provide: ToastController, useValue: { create: (o: object) => overlay('toast', o) } },
       { provide: AlertController, useValue: { create: (o: object) => overlay('alert', o) } },
@@ -133,7 +135,12 @@ describe('settings screen: the switch of the partner notices', () => {
           ? [
               {
                 provide: AuthService,
-                useValue: { authenticated: true, getEmail: () => null, getUid: () => 'uid-ben' },
+                useValue: {
+                  authenticated: true,
+                  getEmail: () => null,
+                  getUid: () => 'uid-ben',
+                  getSessionToken: () => null,
+                },
               },
             ]
           : []),
