@@ -84,4 +84,6 @@ export type AccountErrorCode =
   /** Push registration for a topic other than "all". */
   | 'topic-not-found'
   /** A partner-notice token the account has not shown it holds: a wrong or expired code, or a foreign web token. */
-  | 'token-not-proven';
+  | 'token-not-proven'
+  /** Pairing with the account's own id (a scanned picture of its own code). */
+  | 'own-id';

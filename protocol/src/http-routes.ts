@@ -12,6 +12,7 @@ import type {
   PartnerNoticeRequest,
   PartnerNoticeWebToken,
 } from './partner-notices.js';
+import type { PairingRequest, PairingState } from './pairing.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse, ReadinessResponse } from './health.js';
 
@@ -80,6 +81,22 @@ export interface HttpRoutes {
   /** Session: everything the server keeps for the account, as one JSON document. */
   'GET /api/auth/account/export': {
     response: AccountExport;
+  };
+  /** Session: the partner the account names, and whether that partner names it back. */
+  'GET /api/pairing': {
+    response: PairingState;
+  };
+  /**
+   * Session: the account pairs with this id, in place of any earlier one; 400 "own-id" for its own. An id that
+   * is no user's is answered as one that has not paired back.
+   */
+  'PUT /api/pairing': {
+    body: PairingRequest;
+    response: PairingState;
+  };
+  /** Session: the account names nobody; the partner's request stays, and nothing is read either way. */
+  'DELETE /api/pairing': {
+    response: PairingState;
   };
   /** Registers a phone for the push messages of a topic ("all"). */
   'POST /api/push/topics/:topic': {

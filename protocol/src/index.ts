@@ -53,6 +53,7 @@ export {
   partnerNoticeLimits,
   partnerNoticeProofTopic,
 } from './partner-notices.js';
+export type { PairingRequest, PairingState } from './pairing.js';
 export type { ErrorResponse } from './error-response.js';
 export type { HealthResponse, ReadinessResponse } from './health.js';
 export type {

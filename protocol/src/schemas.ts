@@ -25,6 +25,7 @@ import {
   type PartnerNoticeProof,
   type PartnerNoticeRequest,
 } from './partner-notices.js';
+import type { PairingRequest } from './pairing.js';
 import { type ClientMessage, writeIdPattern } from './realtime.js';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -89,6 +90,10 @@ export const partnerNoticeRequestSchema = z.strictObject({
 export const partnerNoticeProofSchema = z.strictObject({
   token: text(pushTokenMaxLength).min(1),
   code: text(partnerNoticeLimits.proofCode).min(1),
+});
+
+export const pairingRequestSchema = z.strictObject({
+  partnerUid: text(textLimits.other).min(1),
 });
 
 export const timestampSchema = z.strictObject({
@@ -194,6 +199,7 @@ agree<Same<z.infer<typeof accountDeletionSchema>, AccountDeletionRequest>>(true)
 agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
 agree<Same<z.infer<typeof partnerNoticeRequestSchema>, PartnerNoticeRequest>>(true);
 agree<Same<z.infer<typeof partnerNoticeProofSchema>, PartnerNoticeProof>>(true);
+agree<Same<z.infer<typeof pairingRequestSchema>, PairingRequest>>(true);
 agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
 agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);
 agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);

@@ -11,7 +11,7 @@ import { addressBucket, defaultRateLimits } from './rate-limits.js';
  * The rate-limit actions besides the accounts' own whose buckets are keyed by the account's id (the partner notice
  * requests count per account); the accounts' actions are keyed by the address.
  */
-const actionsByAccount = ['partner-notices'];
+const actionsByAccount = ['partner-notices', 'pairing'];
 
 export type AccountRemoval =
   | { found: false; keys: Set<string> }
@@ -48,6 +48,7 @@ export async function removeAccount(
     if (removed === undefined) return { found: false, keys: new Set<string>() };
     const { keys } = await removeDocuments(trx, uid);
     keys.add(changeKeys.sessionsEnded(uid));
+    for (const key of await removePairings(trx, uid)) keys.add(key);
     for (const { table, column } of accountRows) {
       await sql`delete from ${sql.table(table)} where ${sql.ref(column)} = ${uid}`.execute(trx);
     }
@@ -60,6 +61,29 @@ export async function removeAccount(
     const xid = rows[0]?.xid;
     return { found: true, keys, email: removed.email, ...(xid === undefined ? {} : { xid }) };
   });
+}
+
+/**
+ * The account's own pairing and the requests of other accounts that name it: the partner's request goes with the
+ * account, so that its phone shows the unpaired section and an id of nobody's names nobody. Returns the keys under
+ * which the live queries that read across those pairs run again, and every process forgets them.
+ */
+async function removePairings(trx: Kysely<Tables>, uid: string): Promise<string[]> {
+  const own = await trx
+    .deleteFrom('pairings')
+    .where('uid', '=', uid)
+    .returning('partner_uid')
+    .execute();
+  const naming = await trx
+    .deleteFrom('pairings')
+    .where('partner_uid', '=', uid)
+    .returning('uid')
+    .execute();
+  return [
+    changeKeys.pairing(uid),
+    ...own.map((row) => changeKeys.pairing(row.partner_uid)),
+    ...naming.map((row) => changeKeys.pairing(row.uid)),
+  ];
 }
 
 /**

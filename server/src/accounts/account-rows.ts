@@ -11,5 +11,6 @@ export const accountRows: readonly { table: string; column: string }[] = [
   { table: 'partner_notice_requests', column: 'receiver_uid' },
   { table: 'partner_notice_outbox', column: 'receiver_uid' },
   { table: 'partner_notice_tokens', column: 'receiver_uid' },
+  { table: 'pairings', column: 'uid' },
   // Tables of other features that keep rows per account are added here, with the column naming the account.
 ];

@@ -4,6 +4,7 @@ import { createMailer } from '../mail/mailer.js';
 import { accountDataRoutes } from './account-data-routes.js';
 import type { AccountsContext } from './context.js';
 import { publicBase } from './links.js';
+import { type defaultPairingLimits, pairingRoutes } from './pairing-routes.js';
 import { accountPages } from './pages.js';
 import { defaultRateLimits, RateLimiter, type RateLimits } from './rate-limits.js';
 import { accountRoutes } from './routes.js';
@@ -13,6 +14,8 @@ export interface AccountsOptions {
   /** The clock of sessions, mail links and rate limits; tests move it forward instead of waiting. */
   now?: () => number;
   rateLimits?: RateLimits;
+  /** Pairing requests per account and per network address. */
+  pairingLimits?: typeof defaultPairingLimits;
 }
 
 /** The sender when MAIL_FROM is not set: the public host, unless that is a bare address or a name without a dot. */
@@ -56,6 +59,10 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
   await fastify.register(accountRoutes, context);
   await fastify.register(accountDataRoutes, context);
   await fastify.register(accountPages, context);
+  await fastify.register(pairingRoutes, {
+    now,
+    ...(options.pairingLimits ? { limits: options.pairingLimits } : {}),
+  });
 };
 
 export default accounts;

@@ -10,6 +10,11 @@ export const changeKeys = {
   all: (collection: CollectionName) => `${collection}|*`,
   elements: (listId: string) => `elements|${listId}`,
   /**
+   * A pairing that names this account changed (made, ended, or its partner removed): the queries that read this
+   * owner's documents for somebody else run again, and every process forgets what it knew of the account's pairs.
+   */
+  pairing: (uid: string) => `pairing|${uid}`,
+  /**
    * Not a query's key: every session of the account ended (it was removed, or its password was reset), so every
    * process closes the sockets signed in as it, wherever they are connected.
    */
@@ -21,6 +26,12 @@ export const changeKeys = {
 /** The accounts whose sessions a set of change keys says ended. */
 export function accountsSignedOut(keys: ReadonlySet<string>): string[] {
   const prefix = changeKeys.sessionsEnded('');
+  return [...keys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
+}
+
+/** The accounts whose pairings a set of change keys says changed. */
+export function pairingsChanged(keys: ReadonlySet<string>): string[] {
+  const prefix = changeKeys.pairing('');
   return [...keys].filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length));
 }
 

@@ -13,6 +13,7 @@ import { deviceTokensMigration } from './migrations/0009-device-tokens.js';
 import { readinessMigration } from './migrations/0010-readiness.js';
 import { partnerNoticeTokensMigration } from './migrations/0011-partner-notice-tokens.js';
 import { noticeWritersMigration } from './migrations/0012-notice-writers.js';
+import { pairingsMigration } from './migrations/0013-pairings.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -32,6 +33,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010-readiness': readinessMigration,
     '0011-partner-notice-tokens': partnerNoticeTokensMigration,
     '0012-notice-writers': noticeWritersMigration,
+    '0013-pairings': pairingsMigration,
   };
 }
 

@@ -156,9 +156,22 @@ export interface PartnerNoticeTables {
   };
 }
 
+/** The partner each account names (accounts/pairings.ts). */
+export interface PairingTables {
+  pairings: {
+    uid: string;
+    /** As scanned: not necessarily any user's id. */
+    partner_uid: string;
+    /** When the account first named this partner; naming another starts anew. */
+    created_at: number;
+    updated_at: number;
+  };
+}
+
 /** Every table of the server's database. */
 export type Tables = AccountTables &
   PushTables &
   DocumentTables &
   ReceiptTables &
-  PartnerNoticeTables;
+  PartnerNoticeTables &
+  PairingTables;
