@@ -85,15 +85,20 @@ describe('settings screen: pairing kept on the account', () => {
     expect(screen.store.entries.get('paired_device_id')).toBe(encodeStoredValue('uid-anna'));
     expect(screen.section()).toEqual(['Mit Partner/in verbunden', waiting]);
 
-    // Still waiting at the next question; then the partner scans and the line goes.
-    await vi.advanceTimersByTimeAsync(mutualRecheckMs);
+    // Still waiting at the next question, asked later each time; then the partner scans back.
+    const before = server.calls.length;
+    await vi.advanceTimersByTimeAsync(mutualRecheckMs.first);
+    expect(server.calls).toHaveLength(before + 1);
     expect(screen.section()).toEqual(['Mit Partner/in verbunden', waiting]);
+    await vi.advanceTimersByTimeAsync(mutualRecheckMs.first);
+    expect(server.calls).toHaveLength(before + 1);
     server.partnerNamesUs = true;
-    await vi.advanceTimersByTimeAsync(mutualRecheckMs);
+    await vi.advanceTimersByTimeAsync(mutualRecheckMs.first);
+    expect(server.calls).toHaveLength(before + 2);
     expect(screen.section()).toEqual(['Mit Partner/in verbunden']);
-    const asked = server.calls.length;
-    await vi.advanceTimersByTimeAsync(mutualRecheckMs * 3);
-    expect(server.calls).toHaveLength(asked);
+    // Nothing more is asked once both have scanned.
+    await vi.advanceTimersByTimeAsync(mutualRecheckMs.most * 2);
+    expect(server.calls).toHaveLength(before + 2);
   });
 
   it.each([
@@ -144,7 +149,7 @@ describe('settings screen: pairing kept on the account', () => {
     },
     {
       what: 'paired on another phone: shown without a scan',
-      stored: {},
+      stored: {} as Record<string, string | boolean>,
       server: { partnerUid: 'uid-anna', partnerNamesUs: true },
       section: ['Mit Partner/in verbunden'],
       key: 'uid-anna',

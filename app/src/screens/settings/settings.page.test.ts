@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
@@ -140,6 +141,7 @@ describe('settings screen: the switch of the partner notices', () => {
                   getEmail: () => null,
                   getUid: () => 'uid-ben',
                   getSessionToken: () => null,
+                  getAuthState: () => of(null),
                 },
               },
             ]

@@ -64,8 +64,12 @@ export type DateField = 'anniversary' | 'wedding';
 
 const displayFormat = 'DD. MMMM YYYY';
 
-/** How often an open screen asks whether the partner has scanned back. */
-export const mutualRecheckMs = 5_000;
+/**
+ * When an open screen first asks again whether the partner has scanned back; each later question
+ * waits twice as long, up to the last figure. Partners mostly scan each other's code within the
+ * first minute, and the server counts these requests against the account's hourly allowance.
+ */
+export const mutualRecheckMs = { first: 3_000, most: 120_000 };
 
 @Component({
   selector: 'settings',
@@ -106,6 +110,7 @@ export class SettingsPage {
   protected readonly videoConsent = inject(VideoConsent);
   private readonly partnerNotices = inject(PartnerNotices);
   private readonly pairing = inject(AccountPairing);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
@@ -122,6 +127,7 @@ export class SettingsPage {
   readonly picking = signal<DateField | null>(null);
   private scanning = false;
   private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitDelay = mutualRecheckMs.first;
   private destroyed = false;
 
   protected readonly privacyPolicyUrl = appSettings.privacyPolicyUrl;
@@ -164,7 +170,7 @@ export class SettingsPage {
   });
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       clearTimeout(this.waitTimer);
     });
@@ -422,6 +428,15 @@ export class SettingsPage {
     } catch (cause) {
       this.log.error('stored value not read', cause);
     }
+    if (this.destroyed) return;
+    // Each signed-in report, also a sign-in made from this screen, brings that account's pairing.
+    const reports = this.auth.getAuthState().subscribe((user) => {
+      if (user !== null) void this.followAccount();
+    });
+    this.destroyRef.onDestroy(() => reports.unsubscribe());
+  }
+
+  private async followAccount(): Promise<void> {
     const account = await this.pairing.follow();
     if (account === null || this.destroyed) return;
     this.paired_device_id.set(account.partnerUid);
@@ -432,8 +447,15 @@ export class SettingsPage {
   private showMutual(mutual: boolean): void {
     this.mutual.set(mutual);
     clearTimeout(this.waitTimer);
-    if (mutual || this.destroyed || this.paired_device_id() === null) return;
-    this.waitTimer = setTimeout(() => void this.askAgain(), mutualRecheckMs);
+    this.waitDelay = mutualRecheckMs.first;
+    if (!mutual) this.askLater();
+  }
+
+  private askLater(): void {
+    if (this.destroyed || this.paired_device_id() === null) return;
+    const delay = this.waitDelay;
+    this.waitDelay = Math.min(delay * 2, mutualRecheckMs.most);
+    this.waitTimer = setTimeout(() => void this.askAgain(), delay);
   }
 
   private async askAgain(): Promise<void> {
@@ -441,11 +463,8 @@ export class SettingsPage {
     const state = await this.pairing.state();
     if (this.destroyed || asked === null || this.paired_device_id() !== asked) return;
     // Not reached, or the account names someone else now (told at the next opening): ask later.
-    if (state === null || state.partnerUid !== asked) {
-      this.waitTimer = setTimeout(() => void this.askAgain(), mutualRecheckMs);
-      return;
-    }
-    this.showMutual(state.mutual);
+    if (state?.partnerUid === asked && state.mutual) this.mutual.set(true);
+    else this.askLater();
   }
 
   private async confirmWrite(outcome: WriteOutcome, success: string): Promise<void> {

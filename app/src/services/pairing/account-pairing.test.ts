@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { Injectable, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AuthUser, HttpRoute, PairingState } from '@lumeno/protocol';
 import { BehaviorSubject } from 'rxjs';
@@ -44,6 +44,7 @@ function setUp(options: {
       return answer;
     }),
   };
+  @Injectable()
   class FailingStore extends PreferencesStore {
     override set(key: string, value: string): Promise<void> {
       if (options.failingWrites?.includes(key)) return Promise.reject(new Error('disk full'));
@@ -84,7 +85,7 @@ describe('AccountPairing: the local key follows the account', () => {
   it.each([
     {
       what: 'a new phone: the account fills the empty key',
-      stored: {},
+      stored: {} as Record<string, string | boolean>,
       get: { partnerUid: 'uid-anna', mutual: true },
       calls: ['GET /api/pairing'],
       key: 'uid-anna',
