@@ -38,6 +38,8 @@ interface Person {
   email: string;
   password: string;
   token: string;
+  /** The phone's stored session of this account. */
+  session: Record<string, unknown>;
   /** The upcoming appointment and the list this person made on the server. */
   appointment: string;
   list: string;
@@ -48,10 +50,7 @@ async function person(name: string, appointmentName: string, listName: string): 
   const session = await createAccount(fixture.server(), name);
   const docs = await documentsAs(fixture.server(), session.token);
   try {
-    await docs.add(
-      'appointments',
-      appointment(session.user.uid, appointmentName, dayFromToday(3)),
-    );
+    await docs.add('appointments', appointment(session.user.uid, appointmentName, dayFromToday(3)));
     await docs.add('lists', sharedList(session.user.uid, listName));
   } finally {
     docs.close();
@@ -62,13 +61,13 @@ async function person(name: string, appointmentName: string, listName: string): 
     email,
     password: session.password,
     token: session.token,
+    session: signedInAs(session),
     appointment: appointmentName,
     list: listName,
   };
 }
 
-const signedIn = (who: Person) =>
-  signedInAs({ token: who.token, user: { uid: who.uid, email: who.email, emailVerified: false } });
+const signedIn = (who: Person) => who.session;
 
 async function onHome(phone: Phone): Promise<void> {
   await expectTop(phone.page, { screen: 'home', modals: 0 });
@@ -161,10 +160,9 @@ describe('pairing needs both to scan', () => {
       .getByRole('button', { name: 'Mit Partner/in verbinden', exact: true })
       .click();
     await expectPairedAlert(annaPhone.page);
-    await expect.poll(() => pairingRows(annaPhone.page)).toEqual([
-      'Mit Partner/in verbunden',
-      waitingLine,
-    ]);
+    await expect
+      .poll(() => pairingRows(annaPhone.page))
+      .toEqual(['Mit Partner/in verbunden', waitingLine]);
     await annaPhone.page.screenshot({ path: join(shotsDir(), 'settings-waiting.png') });
     expect(await annaPhone.stored('paired_device_id')).toBe(ben.uid);
     await goBack(annaPhone.page);
@@ -190,10 +188,9 @@ describe('pairing needs both to scan', () => {
     await openSettings(carlPhone);
     await pickPicture(carlPhone.page, annaCode);
     await expectPairedAlert(carlPhone.page);
-    await expect.poll(() => pairingRows(carlPhone.page)).toEqual([
-      'Mit Partner/in verbunden',
-      waitingLine,
-    ]);
+    await expect
+      .poll(() => pairingRows(carlPhone.page))
+      .toEqual(['Mit Partner/in verbunden', waitingLine]);
     await goBack(carlPhone.page);
     await onHome(carlPhone);
     await expectNothingOf(carlPhone.page, anna);
@@ -228,8 +225,12 @@ describe('pairing needs both to scan', () => {
     });
     const unpaired = Date.now();
     await Promise.all([
-      expect.poll(() => partnerItemsShown(annaPhone.page, ben), { timeout: 1000, interval: 50 }).toEqual([]),
-      expect.poll(() => partnerItemsShown(annaSecond.page, ben), { timeout: 1000, interval: 50 }).toEqual([]),
+      expect
+        .poll(() => partnerItemsShown(annaPhone.page, ben), { timeout: 1000, interval: 50 })
+        .toEqual([]),
+      expect
+        .poll(() => partnerItemsShown(annaSecond.page, ben), { timeout: 1000, interval: 50 })
+        .toEqual([]),
     ]);
     expect(Date.now() - unpaired).toBeLessThan(1000);
     await closeAlert(benPhone.page);
@@ -239,11 +240,11 @@ describe('pairing needs both to scan', () => {
 
     // Anna's request stays: her section waits for Ben again.
     await openSettings(annaPhone);
-    await expect.poll(() => pairingRows(annaPhone.page)).toEqual([
-      'Mit Partner/in verbunden',
-      waitingLine,
-    ]);
-    for (const phone of [annaPhone, benPhone, carlPhone, annaSecond]) expect(phone.errors).toEqual([]);
+    await expect
+      .poll(() => pairingRows(annaPhone.page))
+      .toEqual(['Mit Partner/in verbunden', waitingLine]);
+    for (const phone of [annaPhone, benPhone, carlPhone, annaSecond])
+      expect(phone.errors).toEqual([]);
   });
 });
 

@@ -27,7 +27,11 @@ async function openWithScanner(scan: () => Promise<ScanResult>) {
   TestBed.configureTestingModule({
     providers: [
       ...appConfig.providers,
-      ...new PairingServer({ uid: 'uid-ben', email: 'ben@example.org', emailVerified: true }).providers(),
+      ...new PairingServer({
+        uid: 'uid-ben',
+        email: 'ben@example.org',
+        emailVerified: true,
+      }).providers(),
       { provide: QrScanner, useValue: { scan } },
       { provide: ToastController, useValue: { create: (o: object) => overlay('toast', o) } },
       { provide: AlertController, useValue: { create: (o: object) => overlay('alert', o) } },

@@ -227,7 +227,7 @@ describe('AccountPairing: scanning and unpairing tell the server first', () => {
     expect(stored('paired_device_id')).toBeNull();
   });
 
-  it('unpairs on the server before the key goes, and keeps the key when the server was not reached', async () => {
+  it('unpairs the phone and the server; a server not reached gets the key put back, a key that stays leaves the server', async () => {
     const offline = setUp({
       stored: { paired_device_id: 'uid-anna', [marker]: true },
       answers: { DELETE: new AccountError(0, 'network', 'offline') },
@@ -239,5 +239,14 @@ describe('AccountPairing: scanning and unpairing tell the server first', () => {
     expect(await reached.pairing.unpair()).toBe(true);
     expect(reached.calls).toEqual(['DELETE /api/pairing']);
     expect(stored('paired_device_id')).toBeNull();
+
+    TestBed.resetTestingModule();
+    localStorage.setItem(`${webStoreKeyPrefix}paired_device_id`, encodeStoredValue('uid-anna'));
+    const stuck = setUp({ answers: { DELETE: unpaired } });
+    const store = TestBed.inject(KeyValueStore);
+    vi.spyOn(store, 'remove').mockRejectedValue(new Error('locked'));
+    expect(await stuck.pairing.unpair()).toBe(false);
+    expect(stuck.calls).toEqual([]);
+    expect(stored('paired_device_id')).toBe('uid-anna');
   });
 });

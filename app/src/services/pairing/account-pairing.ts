@@ -100,28 +100,31 @@ export class AccountPairing {
   }
 
   /**
-   * True once the server and the phone have both let go. Until the server has, the local key stays,
-   * so the phone never shows unpaired while the account still names the partner.
+   * True once the phone and the server have both let go. A key the phone cannot remove leaves the
+   * server as it is; a server not reached gets the key put back, so the screen, the phone and the
+   * account stay paired together and the user can try again.
    */
   unpair(): Promise<boolean> {
     return this.enqueue(async () => {
       const session = this.auth.getSessionToken();
       const uid = this.auth.getUid();
       if (session === null || uid === undefined) return false;
+      const stored = await this.data.getPairedDeviceId().catch(() => null);
+      try {
+        await this.data.removePairedDeviceId();
+      } catch (cause) {
+        this.log.error('could not remove paired_device_id', cause);
+        return false;
+      }
       try {
         await this.api.call('DELETE /api/pairing', { token: session });
       } catch (cause) {
         this.log.error('pairing not ended on the server', cause);
+        // Should this fail too, the next sign-in report takes the account's pairing back.
+        if (typeof stored === 'string' && stored !== '') await this.data.setPairedDeviceId(stored);
         return false;
       }
       await this.mark(uid);
-      try {
-        await this.data.removePairedDeviceId();
-      } catch (cause) {
-        // The next sign-in report finds the key the server no longer holds and clears it.
-        this.log.error('could not remove paired_device_id', cause);
-        return false;
-      }
       void this.partnerNotices.tell();
       return true;
     });
@@ -175,7 +178,9 @@ export class AccountPairing {
     else if ((await this.data.setPairedDeviceId(account)) === 'failed') {
       throw new Error('paired_device_id not stored');
     }
-    this.log.info(account === null ? 'pairing ended on the account' : 'pairing of the account taken');
+    this.log.info(
+      account === null ? 'pairing ended on the account' : 'pairing of the account taken',
+    );
     this.changes.tell();
     void this.partnerNotices.tell();
   }
