@@ -61,4 +61,6 @@ export interface AccountExport {
     partnerName: string;
     updatedAt: ExportTime;
   }[];
+  /** The partner this account names (as scanned), since when, and whether the partner names it back. */
+  pairing: { partnerUid: string; since: ExportTime; mutual: boolean } | null;
 }

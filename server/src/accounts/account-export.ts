@@ -92,6 +92,22 @@ export async function exportAccount(
       .where('receiver_uid', '=', uid)
       .orderBy('updated_at')
       .execute();
+    const pairing = await trx
+      .selectFrom('pairings')
+      .select(['partner_uid', 'created_at'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    // Whether the partner names this account back is about this account's pairing; who else the partner
+    // names is not.
+    const pairedBack =
+      pairing === undefined
+        ? undefined
+        : await trx
+            .selectFrom('pairings')
+            .select('uid')
+            .where('uid', '=', pairing.partner_uid)
+            .where('partner_uid', '=', uid)
+            .executeTakeFirst();
 
     const elementsOf = new Map<string, WithId<ListElement>[]>();
     for (const row of elements) {
@@ -143,6 +159,14 @@ export async function exportAccount(
         partnerName: request.partner_name,
         updatedAt: time(request.updated_at),
       })),
+      pairing:
+        pairing === undefined
+          ? null
+          : {
+              partnerUid: pairing.partner_uid,
+              since: time(pairing.created_at),
+              mutual: pairedBack !== undefined,
+            },
     };
   });
 }

@@ -45,26 +45,22 @@ export async function setPairing(
   at: number,
 ): Promise<{ state: PairingState; keys: Set<string> }> {
   return db.transaction().execute(async (trx) => {
-    const previous = await trx
-      .selectFrom('pairings')
-      .select('partner_uid')
+    // A write first, so that on SQLite the transaction takes the write lock at once and waits for it: a read first
+    // would start on a snapshot that a commit in between makes too old to write from.
+    const [previous] = await trx
+      .deleteFrom('pairings')
       .where('uid', '=', uid)
-      .executeTakeFirst();
+      .returning(['partner_uid', 'created_at'])
+      .execute();
     const keys = new Set<string>();
-    if (partnerUid === null) {
-      await trx.deleteFrom('pairings').where('uid', '=', uid).execute();
-    } else if (previous?.partner_uid === partnerUid) {
+    if (partnerUid !== null) {
       // The app tells at every start: the same partner again keeps the date the pairing began.
-      await trx.updateTable('pairings').set({ updated_at: at }).where('uid', '=', uid).execute();
-    } else {
+      const since = previous?.partner_uid === partnerUid ? previous.created_at : at;
+      const fields = { partner_uid: partnerUid, created_at: since, updated_at: at };
       await trx
         .insertInto('pairings')
-        .values({ uid, partner_uid: partnerUid, created_at: at, updated_at: at })
-        .onConflict((conflict) =>
-          conflict
-            .column('uid')
-            .doUpdateSet({ partner_uid: partnerUid, created_at: at, updated_at: at }),
-        )
+        .values({ uid, ...fields })
+        .onConflict((conflict) => conflict.column('uid').doUpdateSet(fields))
         .execute();
     }
     if (previous?.partner_uid !== partnerUid) {

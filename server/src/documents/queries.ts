@@ -14,6 +14,11 @@ export interface ResolvedQuery {
   collection: CollectionDef;
   /** The change key under which a write that can affect the result is announced (see changes.ts). */
   key: string;
+  /**
+   * Whose documents the query reads: the owner of appointments and lists, or the list whose owner's entries
+   * they are. Only the owner and the owner's mutual partner are sent what it finds (documents/pairs.ts).
+   */
+  reads: { owner: string } | { listId: string };
   /** Identical queries of different subscribers read once per round of re-runs. */
   canonical: string;
   /** Only the statement: the query tree Kysely compiled it from would cost kilobytes per subscription. */
@@ -48,12 +53,17 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
     if (field === 'uid' && typeof value === 'string') uid ??= value;
   }
 
-  // A user id is what lets a partner in, so it may be any user's; but nobody may list the appointments or lists of
-  // all users, with the ids that open them.
+  // A query may name any user's id: whether its reader is sent anything is decided per reader when it runs. But
+  // nobody may list the appointments or lists of all users, with the ids that open them.
   let key: string;
-  if (listId !== undefined) key = changeKeys.elements(listId);
-  else if (uid !== undefined) key = changeKeys.byUid(collection.name, uid);
-  else {
+  let reads: ResolvedQuery['reads'];
+  if (listId !== undefined) {
+    key = changeKeys.elements(listId);
+    reads = { listId };
+  } else if (uid !== undefined) {
+    key = changeKeys.byUid(collection.name, uid);
+    reads = { owner: uid };
+  } else {
     throw new QueryError(
       `queries of ${collection.name} need an equality filter on "uid" (where: [{ field: "uid", value: <user id> }])`,
     );
@@ -84,6 +94,7 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
   return {
     collection,
     key,
+    reads,
     canonical: JSON.stringify([query.path, query.where ?? [], query.atOrAfter, query.orderBy]),
     sql,
     parameters,

@@ -154,6 +154,29 @@ export function* planWrite(
   }
 
   /**
+   * Whether `who` may write the entries of `owner`'s lists: the owner, or the account the owner names as partner
+   * while it names the owner back. On PostgreSQL the two pairings are held until the write commits, so that an
+   * unpairing waits for a write that began while it was mutual instead of passing it.
+   */
+  function* mayWriteEntries(owner: unknown, who: string): Generator<CompiledQuery, boolean, Row[]> {
+    if (owner === who) return true;
+    const [row] = yield statement(
+      dialect,
+      'mutual-pairing',
+      () =>
+        `select 1 as "paired" from "pairings" as "a" join "pairings" as "b" on "b"."uid" = "a"."partner_uid" and "b"."partner_uid" = "a"."uid" where "a"."uid" = ? and "a"."partner_uid" = ?${postgres ? ' for share' : ''}`,
+      [String(owner), who],
+    );
+    return row !== undefined;
+  }
+
+  const notPaired = () =>
+    refuse(
+      'permission-denied',
+      "only the list's owner and the owner's partner, while both have paired, may change its entries",
+    );
+
+  /**
    * Refuses an add once its owner holds its quota. The count sees every add committed before it: on SQLite the
    * writer thread runs one write after the other; on PostgreSQL each add takes a lock on its owner and
    * collection that is held until its transaction ends, so two adds in different transactions or processes
@@ -191,6 +214,7 @@ export function* planWrite(
     if (isElement) {
       const list = yield* loadList();
       if (list === undefined) return refuse('not-found', `there is no list ${listId}`);
+      if (!(yield* mayWriteEntries(list['uid'], caller))) return notPaired();
       if (doc['uid'] !== list['uid']) {
         return refuse('permission-denied', "an entry's uid must be the id of its list's owner");
       }
@@ -222,7 +246,11 @@ export function* planWrite(
   const patch: Doc = write.op === 'update' ? (write.data as Doc) : {};
   // On PostgreSQL the list is locked before its entry, in the order a list deletion takes them, so a tick and
   // the deletion of its list wait for each other instead of deadlocking.
-  const list = isElement && write.op === 'update' ? yield* loadList() : undefined;
+  const list = isElement ? yield* loadList() : undefined;
+  if (isElement) {
+    if (list === undefined) return refuse('not-found', `there is no list ${listId}`);
+    if (!(yield* mayWriteEntries(list['uid'], caller))) return notPaired();
+  }
   const current = yield* loadTarget(docId);
   if (current === undefined) {
     return refuse('not-found', `there is no document ${docId} in ${write.path}`);
@@ -230,7 +258,12 @@ export function* planWrite(
   const merged = { ...current, ...patch };
 
   if (isElement) {
-    if (tickedByOther(current['by'], caller)) {
+    // A tick stays its ticker's for as long as the ticker may write the list; an ex-partner's tick would
+    // otherwise stick in the owner's list for good.
+    if (
+      tickedByOther(current['by'], caller) &&
+      (yield* mayWriteEntries(list?.['uid'], String(current['by'])))
+    ) {
       return refuse(
         'permission-denied',
         'this entry was ticked by another user: only they may change it',

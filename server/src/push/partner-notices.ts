@@ -123,7 +123,7 @@ export class PartnerNotices {
   }
 
   /**
-   * The phones that named this writer as their partner, with a session of their own account still open and a
+   * The phones that named this writer as their partner, of an account paired with it both ways, with a session of their own account still open and a
    * token the account has shown it holds; one row per token, since two accounts on one phone would otherwise
    * get it there twice.
    */
@@ -136,6 +136,13 @@ export class PartnerNotices {
           .onRef('t.receiver_uid', '=', 'r.receiver_uid')
           .onRef('t.token', '=', 'r.token')
           .onRef('t.platform', '=', 'r.platform'),
+      )
+      // Only between accounts that name each other: a phone's request alone tells nothing of anybody.
+      .innerJoin('pairings as mine', (join) =>
+        join.onRef('mine.uid', '=', 'r.receiver_uid').on('mine.partner_uid', '=', writer),
+      )
+      .innerJoin('pairings as theirs', (join) =>
+        join.on('theirs.uid', '=', writer).onRef('theirs.partner_uid', '=', 'r.receiver_uid'),
       )
       .select(['r.receiver_uid', 'r.token', 'r.platform', 'r.partner_name'])
       .where('t.proven_at', 'is not', null)

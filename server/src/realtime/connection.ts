@@ -312,7 +312,7 @@ export class Connection implements Subscriber {
     }
     try {
       const query = resolveQuery(this.context.db, message.query);
-      this.context.live.subscribe(this, message.id, query);
+      this.context.live.subscribe(this, message.id, query, this.user.uid);
     } catch (error) {
       if (!(error instanceof QueryError)) throw error;
       this.context.live.unsubscribe(this, message.id);

@@ -3,6 +3,7 @@ import { hash } from 'node:crypto';
 import { type ErrorCode, realtimeLimits, type ServerMessages } from '@lumeno/protocol';
 
 import { changeKeys } from '../documents/changes.js';
+import type { ReadAccess } from '../documents/pairs.js';
 import type { ResolvedQuery } from '../documents/queries.js';
 import type { DocumentStore, StoreLog } from '../documents/store.js';
 
@@ -28,6 +29,13 @@ interface Subscription {
   subscriber: Subscriber;
   id: string;
   query: ResolvedQuery;
+  /** The signed-in account the results are for. */
+  reader: string;
+  /**
+   * The query may read somebody else's documents: it also runs again when a pairing of its reader changes
+   * (under `changeKeys.pairing(reader)`), since that decides whether the reader is sent them or none.
+   */
+  acrossOwners: boolean;
   /**
    * A digest of the documents last sent, as JSON: an identical result is not sent again. The JSON itself would
    * keep a copy of every result on the server for as long as its client stays connected.
@@ -54,12 +62,17 @@ interface Result {
   digest: string;
 }
 
+const noDocuments = Buffer.from('[]');
+/** What a reader without access is sent: what a query that matches no owner finds. */
+const emptyResult: Result = { docs: noDocuments, digest: digestOf(noDocuments) };
+
 /**
  * The live queries of every connection of this process. A committed change re-runs only the subscriptions
  * indexed under its keys. Each subscription runs serially: a change while it runs sets `again` instead of
  * starting a second run, so results reach the client in the order of the database, a burst of changes costs one
  * more run, and the last change is never dropped. The first result takes the same path. Subscriptions that are
- * due in the same turn and ask the same query share one read.
+ * due in the same turn and ask the same query share one read; whether its documents are sent is decided for each
+ * subscription by its reader: the owner's and the owner's mutual partner's get them, anybody else's an empty result.
  */
 export class LiveQueries {
   private readonly byKey = new Map<string, Set<Subscription>>();
@@ -83,6 +96,7 @@ export class LiveQueries {
   constructor(
     private readonly store: DocumentStore,
     private readonly log: StoreLog,
+    private readonly pairs: ReadAccess,
     private readonly limits: ResultLimits = realtimeLimits,
   ) {
     store.onChange((keys) => this.changed(keys));
@@ -100,7 +114,8 @@ export class LiveQueries {
     return { count: own?.size ?? 0, has: own?.has(id) ?? false };
   }
 
-  subscribe(subscriber: Subscriber, id: string, query: ResolvedQuery): void {
+  /** `reader` is the account signed in on the subscriber's connection. */
+  subscribe(subscriber: Subscriber, id: string, query: ResolvedQuery, reader: string): void {
     let own = this.bySubscriber.get(subscriber);
     if (own === undefined) {
       own = new Map();
@@ -125,6 +140,8 @@ export class LiveQueries {
       subscriber,
       id,
       query: shared.query,
+      reader,
+      acrossOwners: !('owner' in query.reads && query.reads.owner === reader),
       lastSent: undefined,
       lastBytes: 0,
       running: false,
@@ -132,13 +149,24 @@ export class LiveQueries {
       ended: false,
     };
     own.set(id, subscription);
-    let indexed = this.byKey.get(query.key);
+    this.index(query.key, subscription);
+    if (subscription.acrossOwners) this.index(changeKeys.pairing(reader), subscription);
+    this.markDue(subscription);
+  }
+
+  private index(key: string, subscription: Subscription): void {
+    let indexed = this.byKey.get(key);
     if (indexed === undefined) {
       indexed = new Set();
-      this.byKey.set(query.key, indexed);
+      this.byKey.set(key, indexed);
     }
     indexed.add(subscription);
-    this.markDue(subscription);
+  }
+
+  private unindex(key: string, subscription: Subscription): void {
+    const indexed = this.byKey.get(key);
+    indexed?.delete(subscription);
+    if (indexed?.size === 0) this.byKey.delete(key);
   }
 
   unsubscribe(subscriber: Subscriber, id: string): void {
@@ -167,13 +195,16 @@ export class LiveQueries {
     this.due.delete(subscription);
     const own = this.bySubscriber.get(subscription.subscriber);
     if (own?.get(subscription.id) === subscription) own.delete(subscription.id);
-    const indexed = this.byKey.get(subscription.query.key);
-    indexed?.delete(subscription);
-    if (indexed?.size === 0) this.byKey.delete(subscription.query.key);
+    this.unindex(subscription.query.key, subscription);
+    if (subscription.acrossOwners) {
+      this.unindex(changeKeys.pairing(subscription.reader), subscription);
+    }
   }
 
   /** Re-runs the subscriptions under these keys; the store's commits come here, and changes made beside it. */
   changed(keys: ReadonlySet<string>): void {
+    // Before anything runs again, so that the runs these keys start ask the database about changed pairings.
+    this.pairs.changed(keys);
     if (keys.has(changeKeys.everything)) {
       for (const subscriptions of this.byKey.values()) {
         for (const subscription of subscriptions) this.markDue(subscription);
@@ -276,10 +307,24 @@ export class LiveQueries {
     this.end(subscription);
   }
 
+  /** Whether the subscription's reader is sent the documents its query reads. */
+  private allowed({ reader, query }: Subscription): boolean | Promise<boolean> {
+    const { reads } = query;
+    if ('owner' in reads) return reads.owner === reader || this.pairs.mayRead(reader, reads.owner);
+    return this.pairs
+      .ownerOfList(reads.listId)
+      .then((owner) => owner !== undefined && this.pairs.mayRead(reader, owner));
+  }
+
   private async run(subscription: Subscription, read: Promise<Result>): Promise<void> {
     subscription.running = true;
     try {
-      const { docs, digest } = await read;
+      // Asked beside the shared read and decided after it: a pairing that ends meanwhile runs this once more.
+      const allowed = this.allowed(subscription);
+      // A failed lookup is this run's failure, told once below, never a rejection left unheard.
+      if (allowed instanceof Promise) allowed.catch(() => undefined);
+      const result = await read;
+      const { docs, digest } = (await allowed) ? result : emptyResult;
       if (subscription.ended || digest === subscription.lastSent) return;
       const refusal = this.overBudget(subscription, docs.length);
       if (refusal !== undefined) {

@@ -12,6 +12,7 @@ import type { WebSocket } from 'ws';
 
 import { type DocumentLimits, defaults } from '../config.js';
 import { accountsSignedOut } from '../documents/changes.js';
+import { Pairs } from '../documents/pairs.js';
 import { openDocumentStore } from '../documents/store.js';
 import { Connection } from './connection.js';
 import { LiveQueries, type ResultLimits } from './live-queries.js';
@@ -105,7 +106,10 @@ export default fp<DocumentSocketOptions>(
       },
     });
     const store = await openDocumentStore(fastify.storage, fastify.log, limits);
-    const live = new LiveQueries(store, fastify.log, { ...realtimeLimits, ...sizes });
+    const live = new LiveQueries(store, fastify.log, new Pairs(fastify.storage.db), {
+      ...realtimeLimits,
+      ...sizes,
+    });
     const writeRates = new WriteRates(limits.writesPerSecond, limits.writeBurst);
     const connections = new Set<Connection>();
     const listeners = new Map<string, Set<Connection>>();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '../../src/accounts/rate-limits.js';
 import { hashToken } from '../../src/storage/ids.js';
 import { eventually } from '../support/eventually.js';
+import { pairMutually } from '../support/pairing.js';
 import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
@@ -64,6 +65,7 @@ async function signUp(server: RunningServer, email: string, secret: string): Pro
 async function couple(server: RunningServer) {
   const anna = await signUp(server, 'Anna.Berger@example.org', password.anna);
   const ben = await signUp(server, 'ben@example.org', password.ben);
+  await pairMutually(server, anna, ben);
   // Anna's phone asks to hear of Ben's changes, so his appointment below leaves her a notice too.
   const issued = await call<{ token: string }>(
     server,
@@ -453,6 +455,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       partnerNoticeRequests: [
         { platform: 'web', partnerUid: ben.uid, partnerName: 'Ben', updatedAt: iso },
       ],
+      pairing: { partnerUid: ben.uid, since: iso, mutual: true },
     });
 
     // Nothing that opens a session or a link, and nothing of Ben's own beyond the list and entry ids of the tick.
@@ -474,8 +477,8 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
     ]) {
       expect(text).not.toContain(secret);
     }
-    // Ben's id is there once, as the partner Anna's phone named; nothing else of his.
-    const rest = { ...answer.body, partnerNoticeRequests: [] };
+    // Ben's id is there as the partner Anna's phone and account named; nothing else of his.
+    const rest = { ...answer.body, partnerNoticeRequests: [], pairing: null };
     expect(answer.body.partnerNoticeRequests.map((request) => request.partnerUid)).toEqual([
       ben.uid,
     ]);

@@ -5,6 +5,7 @@ import { newId, newToken } from '../../src/storage/ids.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairMutually, pairWith } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 type Actor = 'owner' | 'partner' | 'other' | 'nobody';
@@ -202,7 +203,8 @@ const writes: Case[] = [
     (f) => ({ op: 'delete', path: 'lists', docId: f.list }),
     'unauthenticated',
   ],
-  // Entries: anyone signed in who holds the list id, with the owner's uid and `by` only one's own id or empty.
+  // Entries: the owner and the owner's mutual partner, with the owner's uid and `by` only one's own id or empty.
+  // The other user names the owner, who does not name it back: holding the list's id is not enough.
   [
     'adds an entry',
     'owner',
@@ -219,7 +221,7 @@ const writes: Case[] = [
     'adds an entry',
     'other',
     (f) => ({ op: 'add', path: entries(f), data: entry(f.uid.owner) }),
-    'ack',
+    'permission-denied',
   ],
   [
     'adds an entry',
@@ -271,7 +273,13 @@ const writes: Case[] = [
       docId: f.entry,
       data: { done: true, by: f.uid.other },
     }),
-    'ack',
+    'permission-denied',
+  ],
+  [
+    'deletes an entry',
+    'other',
+    (f) => ({ op: 'delete', path: entries(f), docId: f.entry }),
+    'permission-denied',
   ],
   [
     'ticks an entry',
@@ -410,6 +418,8 @@ describe.each(backends)('access rules on %s', (backend) => {
       sockets[actor] = await SocketClient.signedIn(server.socketUrl, users[actor].token);
     }
     sockets.nobody = await SocketClient.connect(server.socketUrl);
+    await pairMutually(server, users.owner, users.partner);
+    await pairWith(server, users.other, users.owner.uid);
   });
   afterAll(async () => {
     for (const socket of Object.values(sockets)) socket.close();
@@ -466,12 +476,21 @@ describe.each(backends)('access rules on %s', (backend) => {
   });
 
   describe.each(reads)('reading %s', (_what, query) => {
-    it.each(['owner', 'partner', 'other'] as const)('is allowed for the %s', async (actor) => {
+    it.each(['owner', 'partner'] as const)('is allowed for the %s', async (actor) => {
       const f = await fixture();
       const socket = sockets[actor];
       const id = socket.nextId();
       socket.send({ type: 'subscribe', id, query: query(f) });
       expect((await socket.snapshot(id)).length).toBeGreaterThan(0);
+      socket.send({ type: 'unsubscribe', id });
+    });
+
+    it('finds nothing for a user the owner has not paired with, and says nothing of why', async () => {
+      const f = await fixture();
+      const socket = sockets.other;
+      const id = socket.nextId();
+      socket.send({ type: 'subscribe', id, query: query(f) });
+      expect(await socket.snapshot(id)).toEqual([]);
       socket.send({ type: 'unsubscribe', id });
     });
 

@@ -17,6 +17,7 @@ import { type ResolvedQuery, resolveQuery } from '../../src/documents/queries.js
 import { openDocumentStore, type DocumentStore } from '../../src/documents/store.js';
 import { openStorage, type Storage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
+import { pairInDatabase } from '../support/pairing.js';
 import { backends, freshPostgresUrl } from '../support/databases.js';
 import { liftedQuotas } from '../support/limits.js';
 
@@ -233,6 +234,7 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
   };
 
   it('run in the order they came, each seeing what the ones before it changed', async () => {
+    await pairInDatabase(storage, { uid: 'owner' }, { uid: 'a' });
     const listId = await add('owner', 'lists', { name: 'Einkauf', uid: 'owner' });
     const elements = `lists/${listId}/elements` as const;
     const entry = await add('owner', elements, {
@@ -265,11 +267,12 @@ describe.each(backends)('writes of one moment to the same rows on %s', (backend)
         docId: entry,
         data: { done: true, by: 'a' },
       }),
-      store.write('b', {
+      // The owner's own tick comes second: the entry is the partner's by then.
+      store.write('owner', {
         op: 'update',
         path: elements,
         docId: entry,
-        data: { done: true, by: 'b' },
+        data: { done: true, by: 'owner' },
       }),
       store.write('owner', repeated, writeId),
       store.write('owner', repeated, writeId),

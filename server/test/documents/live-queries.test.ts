@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 const day = 86_400;
@@ -40,6 +41,7 @@ describe.each(backends)('documents and live queries on %s', (backend) => {
     server = await startServer(backend);
     anna = await createTestUser(server.app.storage);
     ben = await createTestUser(server.app.storage);
+    await pairMutually(server, anna, ben);
   });
   afterAll(async () => {
     for (const client of clients) client.close();

@@ -19,6 +19,7 @@ import { tempDir } from '../helper.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 import { liftedQuotas } from '../support/limits.js';
 
@@ -47,6 +48,7 @@ describe.each(backends)('write ids on %s', (backend) => {
     server = await startServer(backend);
     anna = await createTestUser(server.app.storage);
     ben = await createTestUser(server.app.storage);
+    await pairMutually(server, anna, ben);
   }, 30_000);
   afterAll(() => server?.close());
 

@@ -11,6 +11,7 @@ import { loadConfig } from '../../src/config.js';
 import type { DocumentSocketOptions } from '../../src/realtime/plugin.js';
 import { type Backend, backends, freshPostgresUrl } from '../support/databases.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 interface LimitedServer {
@@ -165,6 +166,7 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
       const server = await limitedServer(quotas, {}, await placeFor(backend));
       const owner = await createTestUser(server.app.storage);
       const partner = await createTestUser(server.app.storage);
+      await pairMutually(server, owner, partner);
       const socket = await SocketClient.signedIn(server.socketUrl, owner.token);
       const { more, deleted } = await fill(owner, partner, socket);
       const refused = await socket.write(more);

@@ -8,6 +8,7 @@ import { tempDir } from '../helper.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 const listsOf = (uid: string): Query => ({ path: 'lists', where: [{ field: 'uid', value: uid }] });
@@ -28,6 +29,7 @@ describe.each(backends)('live results on %s', (backend) => {
     server = await startServer(backend);
     anna = await createTestUser(server.app.storage);
     ben = await createTestUser(server.app.storage);
+    await pairMutually(server, anna, ben);
     a = await SocketClient.signedIn(server.socketUrl, anna.token);
     b = await SocketClient.signedIn(server.socketUrl, ben.token);
   });

@@ -9,6 +9,7 @@ import { openStorage } from '../../src/storage/database.js';
 import { type Backend, freshPostgresUrl } from '../support/databases.js';
 import { type ServerProcess, spawnServer, startServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairInDatabase } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 async function setting(backend: Backend) {
@@ -22,6 +23,7 @@ async function setting(backend: Backend) {
   };
   const storage = await openStorage({ dataDir, databaseUrl });
   const users: TestUser[] = [await createTestUser(storage), await createTestUser(storage)];
+  await pairInDatabase(storage, users[0] as TestUser, users[1] as TestUser);
   await storage.close();
   return { env, dataDir, databaseUrl, users };
 }

@@ -5,6 +5,7 @@ import { changeKeys } from '../../src/documents/changes.js';
 import { collections } from '../../src/documents/collections.js';
 import type { ResolvedQuery } from '../../src/documents/queries.js';
 import type { ChangeListener, DocumentStore } from '../../src/documents/store.js';
+import { everyoneReads } from '../support/read-access.js';
 import { LiveQueries } from '../../src/realtime/live-queries.js';
 
 /** A store whose reads finish only when the test says so, each with the documents of its list. */
@@ -26,6 +27,7 @@ const listQuery = (n: number): ResolvedQuery => ({
   canonical: `entries of L${n}`,
   sql: 'unused',
   parameters: [n],
+  reads: { listId: `L${n}` },
 });
 /** About 2,000 bytes as JSON. */
 const bigResult = Array.from({ length: 40 }, (_, i) => ({ id: `e${i}`, name: 'x'.repeat(30) }));
@@ -36,9 +38,9 @@ const subscriber = { send: () => undefined, sendSnapshot: () => undefined };
 describe('a burst of re-runs', () => {
   it('reads about the bytes of one round at a time, the next round once its reads are done', async () => {
     const { store, reads, change } = slowStore();
-    const live = new LiveQueries(store, log, { ...realtimeLimits, roundBytes: 5_000 });
+    const live = new LiveQueries(store, log, everyoneReads, { ...realtimeLimits, roundBytes: 5_000 });
     const queries = Array.from({ length: 6 }, (_, n) => listQuery(n));
-    queries.forEach((query, n) => live.subscribe(subscriber, `q${n}`, query));
+    queries.forEach((query, n) => live.subscribe(subscriber, `q${n}`, query, 'u1'));
     // Never read, each counts as a guess larger than the round: one read at a time.
     for (let n = 0; n < 6; n++) {
       await turn();

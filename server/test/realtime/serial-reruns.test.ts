@@ -4,6 +4,7 @@ import { changeKeys } from '../../src/documents/changes.js';
 import { collections } from '../../src/documents/collections.js';
 import type { ResolvedQuery } from '../../src/documents/queries.js';
 import type { ChangeListener, DocumentStore } from '../../src/documents/store.js';
+import { everyoneReads } from '../support/read-access.js';
 import { LiveQueries } from '../../src/realtime/live-queries.js';
 
 /** A store whose reads finish only when the test says so, to put results in the worst order on purpose. */
@@ -25,6 +26,7 @@ const query: ResolvedQuery = {
   canonical: 'lists u1',
   sql: 'unused',
   parameters: [],
+  reads: { owner: 'u1' },
 };
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const log = { error: () => undefined, warn: () => undefined };
@@ -38,9 +40,9 @@ const keeping = (sent: string[]) => ({
 describe('re-runs of one live query', () => {
   it('wait for the first result, run once more after it, and end with the newest state', async () => {
     const { store, reads, change } = slowStore();
-    const live = new LiveQueries(store, log);
+    const live = new LiveQueries(store, log, everyoneReads);
     const sent: string[] = [];
-    live.subscribe(keeping(sent), 's', query);
+    live.subscribe(keeping(sent), 's', query, 'u1');
     await turn();
     expect(reads).toHaveLength(1);
 
@@ -62,10 +64,10 @@ describe('re-runs of one live query', () => {
 
   it('ignore changes under other keys and results of an ended subscription', async () => {
     const { store, reads, change } = slowStore();
-    const live = new LiveQueries(store, log);
+    const live = new LiveQueries(store, log, everyoneReads);
     const sent: string[] = [];
     const subscriber = keeping(sent);
-    live.subscribe(subscriber, 's', query);
+    live.subscribe(subscriber, 's', query, 'u1');
     await turn();
     change(changeKeys.byUid('lists', 'someone else'));
     change(changeKeys.elements('L1'));
