@@ -13,7 +13,7 @@ import { useBrowserFixture } from '../support/fixture';
 import { contentSettled } from '../support/home';
 import { expectHomeLists, homeListNames } from '../support/lists';
 import { expectTop, launchBrowser, openPhone, type Phone } from '../support/phone';
-import { goBack, onTop, press } from '../support/screen';
+import { goBack, menu, onTop, press } from '../support/screen';
 import { closeAlert, openSettings, shownAlert } from '../support/settings-screen';
 import { createAccount, signedInAs } from '../support/signed-in';
 
@@ -68,6 +68,19 @@ async function person(name: string, appointmentName: string, listName: string): 
 }
 
 const signedIn = (who: Person) => who.session;
+
+type Marked = Window & { sameLoad?: boolean };
+
+/** Marks the page as it is now: a later load of it starts without the mark. */
+async function markLoad(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => ((window as Marked).sameLoad = true));
+}
+
+/** "Mein Konto" from home's menu on a phone already running: nothing is loaded again. */
+async function toSettings(phone: Phone): Promise<void> {
+  await menu('Mein Konto')(phone.page);
+  await expectTop(phone.page, { screen: 'settings', title: 'Mein Konto' });
+}
 
 async function onHome(phone: Phone): Promise<void> {
   await expectTop(phone.page, { screen: 'home', modals: 0 });
@@ -152,9 +165,11 @@ describe('pairing needs both to scan', () => {
     cameraPhones.push(annaPhone);
     await goBack(benPhone.page);
     await onHome(benPhone);
+    await markLoad(benPhone);
 
     // Anna scans Ben with the camera: her section waits for him, and neither sees the other.
     await openSettings(annaPhone);
+    await markLoad(annaPhone);
     const annaCode = await qrCodeShown(annaPhone.page);
     await onTop(annaPhone.page)
       .getByRole('button', { name: 'Mit Partner/in verbinden', exact: true })
@@ -172,7 +187,7 @@ describe('pairing needs both to scan', () => {
     expect(await pairingOf(anna)).toEqual({ partnerUid: ben.uid, mutual: false });
 
     // Ben scans Anna from a picture: both see the other's items within a second, Anna without a tap.
-    await openSettings(benPhone);
+    await toSettings(benPhone);
     await pickPicture(benPhone.page, annaCode);
     const scannedBack = Date.now();
     await expectAllOf(annaPhone.page, ben, 1000);
@@ -195,7 +210,7 @@ describe('pairing needs both to scan', () => {
     await onHome(carlPhone);
     await expectNothingOf(carlPhone.page, anna);
     // Nor does Anna's own view change because of him.
-    await openSettings(annaPhone);
+    await toSettings(annaPhone);
     await expect.poll(() => pairingRows(annaPhone.page)).toEqual(['Mit Partner/in verbunden']);
     await goBack(annaPhone.page);
 
@@ -203,21 +218,20 @@ describe('pairing needs both to scan', () => {
     const annaSecond = await fixture.phone({ stored: { introshown: true } });
     await annaSecond.start();
     await onHome(annaSecond);
+    await markLoad(annaSecond);
     await openLogin(annaSecond.page);
     await typeInto(annaSecond.page, 'E-Mail-Adresse', anna.email);
     await typeInto(annaSecond.page, 'Passwort', anna.password);
     await press('Anmelden')(annaSecond.page);
-    await expectTop(annaSecond.page, { screen: 'settings', modals: 0 });
-    await goBack(annaSecond.page);
-    await onHome(annaSecond);
+    await expectTop(annaSecond.page, { screen: 'home', modals: 0 });
     await expectAllOf(annaSecond.page, ben);
     expect(await annaSecond.stored('paired_device_id')).toBe(ben.uid);
-    expect(
-      await annaSecond.page.evaluate(() => performance.getEntriesByType('navigation').length),
-    ).toBe(1);
+    await toSettings(annaSecond);
+    await expect.poll(() => pairingRows(annaSecond.page)).toEqual(['Mit Partner/in verbunden']);
+    await goBack(annaSecond.page);
 
     // Ben unpairs: his items leave both of Anna's phones within a second, and hers leave his.
-    await openSettings(benPhone);
+    await toSettings(benPhone);
     await onTop(benPhone.page).getByRole('button', { name: 'Kopplung aufheben' }).click();
     expect(await shownAlert(benPhone.page)).toEqual({
       header: 'Getrennt',
@@ -239,7 +253,7 @@ describe('pairing needs both to scan', () => {
     expect(await pairingOf(ben)).toEqual({ partnerUid: null, mutual: false });
 
     // Anna's request stays: her section waits for Ben again.
-    await openSettings(annaPhone);
+    await toSettings(annaPhone);
     await expect
       .poll(() => pairingRows(annaPhone.page))
       .toEqual(['Mit Partner/in verbunden', waitingLine]);
@@ -270,7 +284,6 @@ describe('couples who paired before the server knew pairings', () => {
       method: 'DELETE',
       headers: { authorization: `Bearer ${ben.token}` },
     });
-    await benPhone.start();
     await openSettings(benPhone);
     await onTop(benPhone.page)
       .getByRole('button', { name: 'Mit Partner/in verbinden', exact: true })
