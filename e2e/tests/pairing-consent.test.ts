@@ -12,7 +12,13 @@ import { writeCameraVideo } from '../support/fake-camera';
 import { useBrowserFixture } from '../support/fixture';
 import { contentSettled } from '../support/home';
 import { expectHomeLists, homeListNames } from '../support/lists';
-import { expectTop, launchBrowser, openPhone, type Phone } from '../support/phone';
+import {
+  expectAccessible,
+  expectTop,
+  launchBrowser,
+  openPhone,
+  type Phone,
+} from '../support/phone';
 import { goBack, menu, onTop, press } from '../support/screen';
 import { closeAlert, openSettings, shownAlert } from '../support/settings-screen';
 import { createAccount, signedInAs } from '../support/signed-in';
@@ -179,6 +185,7 @@ describe('pairing needs both to scan', () => {
       .poll(() => pairingRows(annaPhone.page))
       .toEqual(['Mit Partner/in verbunden', waitingLine]);
     await annaPhone.page.screenshot({ path: join(shotsDir(), 'settings-waiting.png') });
+    await expectAccessible(annaPhone.page, 'settings waiting for the partner');
     expect(await annaPhone.stored('paired_device_id')).toBe(ben.uid);
     await goBack(annaPhone.page);
     await onHome(annaPhone);
