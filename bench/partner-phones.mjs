@@ -35,6 +35,17 @@ async function signUp(origin, name) {
   return response.json();
 }
 
+/** The account names `partnerUid` on the server, as the app tells it after a scan. */
+async function pairWith(origin, session, partnerUid) {
+  const response = await fetch(`${origin}/api/pairing`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ partnerUid }),
+  });
+  if (!response.ok)
+    throw new Error(`pairing answered ${response.status}: ${await response.text()}`);
+}
+
 /** A phone signed in to `session`, paired with `partnerUid` as the settings screen stores it, on home. */
 async function openPhone(browser, origin, session, partnerUid) {
   const context = await browser.newContext(handset);
@@ -201,6 +212,9 @@ export async function measurePhones({ writes, warmup }) {
   let cleaner;
   try {
     const [sessionA, sessionB] = [await signUp(server.url, 'a'), await signUp(server.url, 'b')];
+    // Both have scanned each other: the server lets each read the other's appointments.
+    await pairWith(server.url, sessionA, sessionB.user.uid);
+    await pairWith(server.url, sessionB, sessionA.user.uid);
     const a = await openPhone(browser, server.url, sessionA, sessionB.user.uid);
     const b = await openPhone(browser, server.url, sessionB, sessionA.user.uid);
     await b.page.evaluate(watchPartnerRows);

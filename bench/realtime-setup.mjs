@@ -24,8 +24,9 @@ async function serverModules() {
 export const startOfToday = Math.floor(Date.UTC(2030, 0, 1) / 1000);
 
 /**
- * Users in pairs (0 with 1, 2 with 3, ...), each with an open session and one upcoming appointment that the
- * benchmarks update, so results keep their size however long a run lasts.
+ * Users in pairs (0 with 1, 2 with 3, ...), paired with each other both ways as two scans make them, each with
+ * an open session and one upcoming appointment that the benchmarks update, so results keep their size however
+ * long a run lasts.
  */
 export async function prepareData(dataDir, count, databaseUrl) {
   const { openStorage, newId, newToken, hashToken } = await serverModules();
@@ -72,6 +73,13 @@ export async function prepareData(dataDir, count, databaseUrl) {
           })),
         )
         .execute();
+      const paired = chunk.flatMap((u, j) => {
+        const partner = users[(i + j) ^ 1];
+        return partner === undefined
+          ? []
+          : [{ uid: u.uid, partner_uid: partner.uid, created_at: now, updated_at: now }];
+      });
+      if (paired.length > 0) await trx.insertInto('pairings').values(paired).execute();
     }
   });
   await storage.close();

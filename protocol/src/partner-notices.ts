@@ -8,8 +8,9 @@ export const partnerNoticeKinds: readonly PartnerNoticeKind[] = [
 ];
 
 /**
- * A phone's wish to hear about its partner's changes, sent with the phone's own session. The server knows
- * nothing of pairing; the partner is whoever this phone names. `partnerUid: null` ends the wish for this token.
+ * A phone's wish to hear about its partner's changes, sent with the phone's own session. It is told only while
+ * the account and the partner it names are paired both ways (`PUT /api/pairing`). `partnerUid: null` ends the
+ * wish for this token.
  */
 export interface PartnerNoticeRequest {
   /**

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { addressBucket, defaultRateLimits } from '../../src/accounts/rate-limits.js';
 import { hashToken } from '../../src/storage/ids.js';
 import { eventually } from '../support/eventually.js';
+import { pairMutually } from '../support/pairing.js';
 import { SocketClient } from '../support/socket-client.js';
 import {
   backends,
@@ -61,6 +62,8 @@ const appointment = (uid: string, name: string) => ({
 async function annaAndBen(server: RunningServer) {
   const anna = await signUp(server, annaAddress, secret.anna);
   const ben = await signUp(server, 'ben@example.org', secret.ben);
+  // Paired both ways, so that Ben's account names her too and the pairing's requests were counted under her id.
+  await pairMutually(server, anna, ben);
   for (const [who, partner] of [
     [anna, ben],
     [ben, anna],

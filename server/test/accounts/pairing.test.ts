@@ -59,6 +59,31 @@ describe.each(backends)('pairing routes (%s)', (_name, database) => {
     expect((await pairing(server, anna)).body).toEqual({ partnerUid: ben.uid, mutual: false });
   });
 
+  it("takes the partner's request along when an account is deleted", async () => {
+    const server = await startServer(await newPlace(database));
+    const [anna, ben, carla] = [
+      await signUp(server, 'anna'),
+      await signUp(server, 'ben'),
+      await signUp(server, 'carla'),
+    ];
+    await pair(server, anna, ben.uid);
+    await pair(server, ben, anna.uid);
+    await pair(server, carla, anna.uid);
+    const deleted = await call(
+      server,
+      'POST',
+      '/api/auth/account/deletion',
+      { password: 'geheim123' },
+      anna.token,
+    );
+    expect(deleted.status).toBe(200);
+    for (const who of [ben, carla]) {
+      expect((await pairing(server, who)).body).toEqual({ partnerUid: null, mutual: false });
+    }
+    const rows = await server.app.storage.db.selectFrom('pairings').selectAll().execute();
+    expect(rows).toEqual([]);
+  });
+
   it('answers a guessed text exactly as a real id that has not paired back, and refuses the own id', async () => {
     const server = await startServer(await newPlace(database));
     const [anna, ben] = [await signUp(server, 'anna'), await signUp(server, 'ben')];

@@ -15,6 +15,7 @@ import { hashToken } from '../../src/storage/ids.js';
 import { backends, newPlace, type Place } from '../accounts/account-server.js';
 import { eventually } from '../support/eventually.js';
 import { SocketClient } from '../support/socket-client.js';
+import { pairInDatabase } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
 
 type Push = ServerMessages['push'];
@@ -213,6 +214,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     // Both phones of Ben: the browser over the socket, the phone through the gateway.
@@ -257,6 +259,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { now: clock.now });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
@@ -292,6 +295,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { now: clock.now });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
@@ -320,6 +324,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const carla = await createTestUser(server.storage);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
@@ -335,6 +340,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { cleanupMs: 50 });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
@@ -359,6 +365,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, anna.token, asks(annaApp.token, anna.uid, 'Ich'));
@@ -374,49 +381,43 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     expect(annaApp.notices).toEqual([]);
   });
 
-  it('tells a third user who names A only what the document rules let them read anyway', async () => {
+  it('tells a third user who names A nothing, and lets her read nothing, while A has not named her', async () => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const carla = await createTestUser(server.storage);
+    // Carla scanned a picture of Anna's code without Anna knowing: her account names Anna, Anna's names Ben.
+    await server.storage.db
+      .insertInto('pairings')
+      .values({ uid: carla.uid, partner_uid: anna.uid, created_at: 0, updated_at: 0 })
+      .execute();
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     const carlaApp = await webApp(server, carla);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
-    // Carla scanned Anna's code without Anna knowing.
     await tell(server, carla.token, asks(carlaApp.token, anna.uid, 'Anna'));
 
-    // Anna works on Ben's list, whose id Carla cannot learn: Ben hears of it, Carla does not.
-    const bensList = await benApp.socket.mustWrite(list(ben.uid, 'Geheimnisse'));
-    const gift = await annaApp.socket.mustWrite(entry(bensList, ben.uid, 'Ring'));
-    await annaApp.socket.mustWrite(tick(bensList, gift, anna.uid));
-    await eventually(() => expect(benApp.notices).toHaveLength(2));
-    // Anna's own appointment and her own list are there for anyone who queries her id: Carla hears of them.
     await annaApp.socket.mustWrite(appointment(anna.uid, 'Jahrestag'));
     const annasList = await annaApp.socket.mustWrite(list(anna.uid, 'Einkauf'));
     await annaApp.socket.mustWrite(entry(annasList, anna.uid, 'Milch'));
-    await eventually(() => expect(carlaApp.notices).toHaveLength(2));
+    await eventually(() => expect(benApp.notices).toHaveLength(2));
     await quietly(annaApp, benApp, carlaApp);
-
-    expect(carlaApp.texts()).toEqual([
-      'appointment: Anna hat einen Termin eingetragen: Jahrestag',
-      'entry-added: Anna hat zu „Einkauf“ hinzugefügt: Milch',
-    ]);
-    expect(JSON.stringify(carlaApp.notices)).not.toMatch(/Ring|Geheimnisse/);
-    // What she was told, she can read: Anna's appointment by Anna's id.
+    expect(carlaApp.notices).toEqual([]);
     const query = carlaApp.socket.nextId();
     carlaApp.socket.send({
       type: 'subscribe',
       id: query,
       query: { path: 'appointments', where: [{ field: 'uid', value: anna.uid }] },
     });
-    expect((await carlaApp.socket.snapshot(query)).map((d) => d['name'])).toEqual(['Jahrestag']);
+    expect(await carlaApp.socket.snapshot(query)).toEqual([]);
   });
 
   it('tells nothing of renaming, unticking, deleting, a refused tick or the own changes', async () => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna'));
@@ -454,6 +455,7 @@ describe.each(backends)('partner notices on %s', (_name, database) => {
     const second = await startNotices(place, { gatewayUrl: gateway.url });
     const anna = await createTestUser(first.storage);
     const ben = await createTestUser(first.storage);
+    await pairInDatabase(first.storage, anna, ben);
     const annaApp = await webApp(first, anna);
     const benApp = await webApp(second, ben);
     await tell(second, ben.token, asks(benApp.token, anna.uid, 'Anna'));
@@ -476,6 +478,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), { gatewayUrl: gateway.url });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const mallory = await createTestUser(server.storage);
     const accomplice = await createTestUser(server.storage);
     await provenPhone(server, gateway, ben, asks('ben-phone', anna.uid, 'Anna', 'ios'));
@@ -512,6 +515,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     expect(
       (await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'))).status,
@@ -554,6 +558,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     });
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     await tell(server, ben.token, asks('ben-phone', anna.uid, 'Anna', 'android'));
     await tell(server, ben.token, asks('ben-tablet', anna.uid, 'Anna', 'android'));
     await eventually(() => expect(gateway.codesFor('ben-tablet')).toHaveLength(1));
@@ -579,6 +584,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
     const carla = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, carla);
     await provenPhone(server, gateway, ben, asks('shared-phone', anna.uid, 'Anna', 'ios'));
     // The phone is Carla's now, signed in to her account; she knows Anna as "Anni".
     await provenPhone(server, gateway, carla, asks('shared-phone', anna.uid, 'Anni', 'ios'));
@@ -605,6 +611,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const mallory = await createTestUser(server.storage);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
@@ -623,6 +630,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const mallory = await createTestUser(server.storage);
     const benApp = await webApp(server, ben);
     const again = await call(server, 'POST /api/push/partner-notices/web-token', ben.token);
@@ -650,6 +658,7 @@ describe.each(backends)('partner notice tokens on %s', (_name, database) => {
     const server = await startNotices(await newPlace(database), {});
     const anna = await createTestUser(server.storage);
     const ben = await createTestUser(server.storage);
+    await pairInDatabase(server.storage, anna, ben);
     const annaApp = await webApp(server, anna);
     const benApp = await webApp(server, ben);
     await tell(server, ben.token, asks(benApp.token, anna.uid, 'Anna (anna@example.org)'));

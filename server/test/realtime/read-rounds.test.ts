@@ -38,7 +38,10 @@ const subscriber = { send: () => undefined, sendSnapshot: () => undefined };
 describe('a burst of re-runs', () => {
   it('reads about the bytes of one round at a time, the next round once its reads are done', async () => {
     const { store, reads, change } = slowStore();
-    const live = new LiveQueries(store, log, everyoneReads, { ...realtimeLimits, roundBytes: 5_000 });
+    const live = new LiveQueries(store, log, everyoneReads, {
+      ...realtimeLimits,
+      roundBytes: 5_000,
+    });
     const queries = Array.from({ length: 6 }, (_, n) => listQuery(n));
     queries.forEach((query, n) => live.subscribe(subscriber, `q${n}`, query, 'u1'));
     // Never read, each counts as a guess larger than the round: one read at a time.

@@ -111,7 +111,10 @@ async function newMailLinks(
   const links = [];
   for (const file of files) {
     seen.add(file);
-    const raw = decodeQuotedPrintable(await readFile(join(folder, file), 'utf8'));
+    // A deletion among the fuzzed requests takes the account's waiting mails along, between listing and reading.
+    const text = await readFile(join(folder, file), 'utf8').catch(() => undefined);
+    if (text === undefined) continue;
+    const raw = decodeQuotedPrintable(text);
     const to = /^To: (.*)$/m.exec(raw)?.[1]?.trim() ?? '';
     const link = /https?:\/\/[^\s"<>]+(\/konto\/[a-z]+)\?token=([A-Za-z0-9_-]+)/.exec(raw);
     if (link?.[1] !== undefined && link[2] !== undefined) {
