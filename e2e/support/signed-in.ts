@@ -34,3 +34,25 @@ export async function createAccount(
 export function signedInAs(session: SessionResponse): Record<string, unknown> {
   return { [sessionKey]: { token: session.token, user: session.user } };
 }
+
+/**
+ * Pairs two accounts on the server as two scans would (each names the other), for tests whose
+ * partner acts through its own documents client rather than a phone.
+ */
+export async function pairAccounts(
+  server: RunningServer,
+  ...accounts: [{ token: string; uid: string }, { token: string; uid: string }]
+): Promise<void> {
+  const [one, other] = accounts;
+  for (const [self, partner] of [
+    [one, other],
+    [other, one],
+  ] as const) {
+    const response = await fetch(`${server.url}/api/pairing`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${self.token}` },
+      body: JSON.stringify({ partnerUid: partner.uid }),
+    });
+    if (!response.ok) throw new Error(`pairing answered ${response.status}`);
+  }
+}

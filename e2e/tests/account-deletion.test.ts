@@ -192,11 +192,13 @@ describe('exporting one’s data', () => {
         },
       ]);
       expect(data.sessions.length).toBeGreaterThan(0);
-      // B's id is there only as the partner whose changes A's phone asked to hear of.
+      // B's id is there only as the account's partner and as the partner whose changes A's phone
+      // asked to hear of.
+      expect(data.pairing).toMatchObject({ partnerUid: b.uid, mutual: true });
       for (const asked of data.partnerNoticeRequests) {
         expect(asked).toMatchObject({ platform: 'web', partnerUid: b.uid });
       }
-      const rest = JSON.stringify({ ...data, partnerNoticeRequests: [] });
+      const rest = JSON.stringify({ ...data, partnerNoticeRequests: [], pairing: null });
       for (const absent of [a.token, a.password, b.uid, b.email, 'Zahnarzt', 'Einkauf']) {
         expect(rest).not.toContain(absent);
       }

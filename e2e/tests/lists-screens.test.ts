@@ -21,7 +21,7 @@ import {
 import { expectAccessible, expectTop } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { closeAlert, expectToast, shownAlert, toastMessages } from '../support/settings-screen';
-import { createAccount, signedInAs } from '../support/signed-in';
+import { createAccount, pairAccounts, signedInAs } from '../support/signed-in';
 
 const fixture = useBrowserFixture();
 
@@ -228,6 +228,11 @@ describe('the list screen', () => {
     const session = await createAccount(fixture.server(), 'spaet');
     const partner = await createAccount(fixture.server(), 'frueh');
     const uid = session.user.uid;
+    await pairAccounts(
+      fixture.server(),
+      { token: session.token, uid },
+      { token: partner.token, uid: partner.user.uid },
+    );
     const docs = await documentsAs(fixture.server(), session.token);
     const partnerDocs = await documentsAs(fixture.server(), partner.token);
     const listId = await docs.add('lists', sharedList(uid, 'Keller'));
@@ -266,6 +271,7 @@ describe('the list screen', () => {
   it('shows a partner-ticked entry as done by "Partner/in" without a stored name, and a refresh shows the overlay', async () => {
     const a = await signedInOnHome(fixture);
     const partner = await createAccount(fixture.server(), 'partner');
+    await pairAccounts(fixture.server(), a, { token: partner.token, uid: partner.user.uid });
     const page = a.phone.page;
     const docs = await documentsAs(fixture.server(), a.token);
     const partnerDocs = await documentsAs(fixture.server(), partner.token);

@@ -165,7 +165,7 @@ describe('the partner is told', () => {
     expect(await noticesB()).toEqual([]);
   });
 
-  it('a third phone that paired with A unknown to A learns nothing beyond what it can read', async () => {
+  it('a third phone that paired with A unknown to A hears nothing and reads nothing of A', async () => {
     const { a, b } = await pairedCouple(fixture, { storedB: { username_partner: 'Anna' } });
     // Carla took a picture of Anna's code: her phone holds Anna's id as its partner.
     const carla = await createAccount(fixture.server(), 'carla');
@@ -196,20 +196,18 @@ describe('the partner is told', () => {
         'Anna hat in „Geschenkideen“ abgehakt: Ring',
       ]);
 
-    // Anna's own appointment is there for anyone who asks by her id: both hear of it.
+    // Anna never scanned Carla's code: Ben hears of her appointment, Carla does not.
     await docsA.add('appointments', appointment(a.uid, 'Jahrestag', dayFromToday(3)));
     await expect
-      .poll(noticesC, { timeout: 10_000 })
-      .toEqual(['Anna hat einen Termin eingetragen: Jahrestag']);
+      .poll(noticesB, { timeout: 10_000 })
+      .toContain('Anna hat einen Termin eingetragen: Jahrestag');
     docsA.close();
     await phoneC.page.waitForTimeout(quietMs);
-    expect(await noticesC()).toEqual(['Anna hat einen Termin eingetragen: Jahrestag']);
+    expect(await noticesC()).toEqual([]);
 
-    // What Carla was told she could read anyway, and what she was not told she cannot.
+    // Nor can Carla read what she was not told.
     const docsC = await documentsAs(fixture.server(), carla.token);
-    expect((await docsC.read('appointments', { uid: a.uid })).map((d) => d['name'])).toEqual([
-      'Jahrestag',
-    ]);
+    expect(await docsC.read('appointments', { uid: a.uid })).toEqual([]);
     expect(await docsC.read('lists', { uid: a.uid })).toEqual([]);
     docsC.close();
     expect(await onTop(phoneC.page).getByText('Ring').count()).toBe(0);

@@ -83,24 +83,28 @@ describe('settings, signed out and signed in', () => {
     const phone = await fixture.phone(options);
     await openSettings(phone);
     const page = phone.page;
-    expect(await settingsItems(page)).toEqual([
-      `— ${email}`,
-      'Abmelden',
-      '— Mit Partner/in verbinden',
-      '[QR-Code]',
-      'Mit Partner/in verbunden',
-      'Benachrichtigungen von Partner/in',
-      ...commonItems.slice(0, 2),
-      'Löschen | Speichern',
-      '— Wir sind ein Paar seit...',
-      '17. Mai 2019',
-      'Löschen',
-      ...commonItems.slice(5, 9),
-      '— Meine Daten',
-      'Meine Daten exportieren',
-      'Konto löschen',
-      ...commonItems.slice(9),
-    ]);
+    // The stored id names nobody who named this account back: the server says so a moment later.
+    await expect
+      .poll(() => settingsItems(page))
+      .toEqual([
+        `— ${email}`,
+        'Abmelden',
+        '— Mit Partner/in verbinden',
+        '[QR-Code]',
+        'Mit Partner/in verbunden',
+        'Ihr Partner/Ihre Partnerin muss noch Ihren Code scannen.',
+        'Benachrichtigungen von Partner/in',
+        ...commonItems.slice(0, 2),
+        'Löschen | Speichern',
+        '— Wir sind ein Paar seit...',
+        '17. Mai 2019',
+        'Löschen',
+        ...commonItems.slice(5, 9),
+        '— Meine Daten',
+        'Meine Daten exportieren',
+        'Konto löschen',
+        ...commonItems.slice(9),
+      ]);
     expect(await nameField(page).inputValue()).toBe('Alex');
     const qr = onTop(page).getByRole('img', {
       name: `QR-Code Ihres Kontos mit der Benutzer-ID ${uid}`,

@@ -14,6 +14,7 @@ import { Platform } from '@ionic/angular/platform';
 import { HomePage } from '../screens/home/home.page';
 import { AppLog } from '../services/app-log';
 import { DataService } from '../services/data.service';
+import { AccountPairing } from '../services/pairing/account-pairing';
 import { PartnerNotices } from '../services/push/partner-notices';
 import { PushMessages } from '../services/push/push-messages';
 import { SystemUi } from '../services/system-ui';
@@ -42,6 +43,7 @@ export class AppComponent implements AfterViewInit {
     systemUi: inject(SystemUi),
     log: inject(AppLog),
     partnerNotices: inject(PartnerNotices),
+    pairing: inject(AccountPairing),
     showNotice: injectNoticeToast(),
   };
 

@@ -48,6 +48,7 @@ function fakeServices(introFlag: () => Promise<StoredValue | null> = () => Promi
     partnerNotices: {
       start: vi.fn((show: (text: string) => void) => void (noticeListener = show)),
     },
+    pairing: { start: vi.fn(() => undefined) },
     showNotice: vi.fn((_text: string) => Promise.resolve()),
   };
   return {
@@ -210,6 +211,7 @@ describe('startUp push listeners', () => {
     const unhandled = watchUnhandledRejections();
     await run(fakes.services).done;
     expect(fakes.services.partnerNotices.start).toHaveBeenCalledTimes(1);
+    expect(fakes.services.pairing.start).toHaveBeenCalledTimes(1);
 
     fakes.services.showNotice.mockRejectedValueOnce(new Error('no overlay'));
     fakes.notice('Anna hat einen Termin eingetragen: Jahrestag');

@@ -1,5 +1,6 @@
 import type { DataService } from '../services/data.service';
 import type { AppLog } from '../services/app-log';
+import type { AccountPairing } from '../services/pairing/account-pairing';
 import type { PartnerNotices } from '../services/push/partner-notices';
 import type { PushMessages } from '../services/push/push-messages';
 import type { SystemUi } from '../services/system-ui';
@@ -12,6 +13,7 @@ export interface StartUpServices {
   systemUi: Pick<SystemUi, 'useDefaultStatusBar' | 'hideSplashScreen'>;
   log: Pick<AppLog, 'info'>;
   partnerNotices: Pick<PartnerNotices, 'start'>;
+  pairing: Pick<AccountPairing, 'start'>;
   /** Shows a notice of the partner's change to the user, above whatever screen is open. */
   showNotice(text: string): Promise<void>;
 }
@@ -27,7 +29,7 @@ export function startUp(
   services: StartUpServices,
   setRootPage: (page: RootPage) => void,
 ): Promise<void> {
-  const { data, push, systemUi, log, partnerNotices } = services;
+  const { data, push, systemUi, log, partnerNotices, pairing } = services;
 
   const choice = data.getIntroShown().then(
     (flag) => {
@@ -49,6 +51,8 @@ export function startUp(
   );
   push.onTokenRenewed(ignore);
   partnerNotices.start((text) => void services.showNotice(text).catch(ignore));
+  // The account's pairing fills or clears the phone's copy; a copy from before is sent once.
+  pairing.start();
   systemUi.useDefaultStatusBar().catch(ignore);
   systemUi.hideSplashScreen().catch(ignore);
 

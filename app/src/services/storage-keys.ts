@@ -12,6 +12,8 @@ export const storageKeys = {
   videosAlwaysLoad: 'videos_always_load',
   appointmentReminders: 'appointment_reminders',
   partnerNotices: 'partner_notices',
+  /** Followed by an account's user id: set once this phone and the server agree on its pairing. */
+  pairingKnown: 'pairing_known_',
 } as const;
 
 /**

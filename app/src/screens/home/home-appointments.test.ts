@@ -17,6 +17,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
 import { CollectionQuery } from '../../services/documents/collection-query';
 import { DocumentStore } from '../../services/documents/document-store';
+import { PairedIdChanges } from '../../services/pairing/paired-id-changes';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import { Reminders } from '../../services/reminders/reminders';
 import { WebReminders } from '../../services/reminders/web-reminders';
@@ -117,6 +118,11 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
     injector,
     reminders,
     unpair: () => (partnerId = null),
+    /** The account's pairing fills the stored id after the loads began, as on a new phone. */
+    pairedLater: (id: string) => {
+      partnerId = id;
+      TestBed.inject(PairedIdChanges).tell();
+    },
   };
 }
 
@@ -167,6 +173,27 @@ describe('home appointments', () => {
     const [second] = home.running('me');
     second?.subscriber.next(items(21));
     expect(home.state.allowNewAppointment()).toBe(false);
+  });
+
+  it("starts the partner's query when the account's pairing fills the id later, only once loaded", async () => {
+    const home = setUp();
+    home.pairedLater('too-early');
+    home.state.loadAllAppointments('me');
+    await vi.waitFor(() => expect(home.running('too-early')).toHaveLength(1));
+    TestBed.resetTestingModule();
+
+    const fresh = setUp();
+    fresh.state.loadAllAppointments('me');
+    await Promise.resolve();
+    expect(fresh.queries).toHaveLength(1);
+    fresh.pairedLater('partner');
+    await vi.waitFor(() => expect(fresh.running('partner')).toHaveLength(1));
+    // The own query runs on as it was.
+    expect(fresh.queries.filter((q) => q.query.where?.[0]?.value === 'me')).toHaveLength(1);
+    fresh.injector.destroy();
+    fresh.pairedLater('another');
+    await Promise.resolve();
+    expect(fresh.running('another')).toHaveLength(0);
   });
 
   it('never counts the partner appointments against the limit', async () => {

@@ -10,6 +10,7 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
 import { DocumentStore } from '../../services/documents/document-store';
+import { PairedIdChanges } from '../../services/pairing/paired-id-changes';
 
 import { HomeLists } from './home-lists';
 
@@ -87,7 +88,10 @@ function homeLists(options: { paired?: () => Promise<unknown> } = {}) {
         provide: DataService,
         useValue: { getPairedDeviceId: options.paired ?? (async () => partner) },
       },
-      { provide: AuthService, useValue: { getAuthState: () => user.asObservable() } },
+      {
+        provide: AuthService,
+        useValue: { getAuthState: () => user.asObservable(), getUid: () => user.value?.uid },
+      },
       { provide: ToastController, useValue: { create: overlay('toast') } },
       { provide: LoadingController, useValue: { create: overlay('loading') } },
       { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
@@ -186,6 +190,32 @@ describe('HomeLists without a partner', () => {
     expect(state.ourLists()).toHaveLength(7);
     expect(state.allowNewList()).toBe(false);
     expect(fake.queries.size).toBe(1);
+  });
+});
+
+describe('HomeLists and the account pairing', () => {
+  it("starts again with the partner's lists when the account fills the id after the start", async () => {
+    let stored: string | null = null;
+    const { state, fake, started, screen } = homeLists({ paired: async () => stored });
+    TestBed.inject(PairedIdChanges).tell();
+    expect(fake.queries.size).toBe(0);
+    state.loadLists(own);
+    await started();
+    fake.results(own).next(lists(own, 'Einkauf'));
+    expect(fake.following(partner)).toBe(0);
+
+    stored = partner;
+    TestBed.inject(PairedIdChanges).tell();
+    await vi.waitFor(() => expect(fake.following(partner)).toBe(1));
+    expect(fake.following(own)).toBe(1);
+    fake.results(own).next(lists(own, 'Einkauf'));
+    fake.results(partner).next(lists(partner, 'Urlaub'));
+    expect(state.ourLists()?.map((list) => list.name)).toEqual(['Einkauf', 'Urlaub']);
+
+    screen.destroy();
+    TestBed.inject(PairedIdChanges).tell();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.following(own) + fake.following(partner)).toBe(0);
   });
 });
 

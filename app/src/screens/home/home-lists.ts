@@ -6,6 +6,7 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
 import { DocumentStore } from '../../services/documents/document-store';
+import { PairedIdChanges } from '../../services/pairing/paired-id-changes';
 import { injectDeferredScreenFeedback } from './home-feedback';
 
 /** More lists than this, the own and the partner's together, and no new one may be made. */
@@ -33,8 +34,15 @@ export class HomeLists {
   private destroyed = false;
 
   constructor() {
+    // The stored id is read as the lists start; one the account's pairing fills in later (a new
+    // phone, just signed in) starts them again, without the user going anywhere.
+    const pairingChanges = inject(PairedIdChanges).changed.subscribe(() => {
+      const uid = this.auth.getUid();
+      if (this.starts > 0 && uid !== undefined) this.loadLists(uid);
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      pairingChanges.unsubscribe();
       this.following?.unsubscribe();
     });
   }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';
@@ -9,6 +10,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../../services/key-value-store';
 import { PartnerNotices } from '../../services/push/partner-notices';
 import { CameraRefusedError, QrScanner, type ScanResult } from '../../services/scanner/qr-scanner';
+import { PairingServer } from '../../testing/pairing-server';
 
 import { SettingsPage } from './settings.page';
 
@@ -25,6 +27,11 @@ async function openWithScanner(scan: () => Promise<ScanResult>) {
   TestBed.configureTestingModule({
     providers: [
       ...appConfig.providers,
+      ...new PairingServer({
+        uid: 'uid-ben',
+        email: 'ben@example.org',
+        emailVerified: true,
+      }).providers(),
       { provide: QrScanner, useValue: { scan } },
       { provide: ToastController, useValue: { create: (o: object) => overlay('toast', o) } },
       { provide: AlertController, useValue: { create: (o: object) => overlay('alert', o) } },
@@ -133,7 +140,13 @@ describe('settings screen: the switch of the partner notices', () => {
           ? [
               {
                 provide: AuthService,
-                useValue: { authenticated: true, getEmail: () => null, getUid: () => 'uid-ben' },
+                useValue: {
+                  authenticated: true,
+                  getEmail: () => null,
+                  getUid: () => 'uid-ben',
+                  getSessionToken: () => null,
+                  getAuthState: () => of(null),
+                },
               },
             ]
           : []),

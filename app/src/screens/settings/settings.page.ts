@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   inject,
   signal,
 } from '@angular/core';
@@ -47,6 +48,7 @@ import {
   type WriteOutcome,
 } from '../../services/data.service';
 import { ExternalBrowser } from '../../services/external-browser';
+import { AccountPairing } from '../../services/pairing/account-pairing';
 import { PartnerNotices } from '../../services/push/partner-notices';
 import { drawQrCode } from '../../services/qr/qr-code';
 import { CameraRefusedError } from '../../services/scanner/qr-scanner';
@@ -61,6 +63,13 @@ import { type DateMargins, dateMargins } from './date-margins';
 export type DateField = 'anniversary' | 'wedding';
 
 const displayFormat = 'DD. MMMM YYYY';
+
+/**
+ * When an open screen first asks again whether the partner has scanned back; each later question
+ * waits twice as long, up to the last figure. Partners mostly scan each other's code within the
+ * first minute, and the server counts these requests against the account's hourly allowance.
+ */
+export const mutualRecheckMs = { first: 3_000, most: 120_000 };
 
 @Component({
   selector: 'settings',
@@ -100,11 +109,15 @@ export class SettingsPage {
   private readonly log = inject(AppLog);
   protected readonly videoConsent = inject(VideoConsent);
   private readonly partnerNotices = inject(PartnerNotices);
+  private readonly pairing = inject(AccountPairing);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
   readonly wedding_date = signal<string | null>(null);
   readonly paired_device_id = signal<string | null>(null);
+  /** Whether the partner named this account too; null until the server has answered. */
+  readonly mutual = signal<boolean | null>(null);
   /** The switch of the partner's notices; on until the stored value says otherwise. */
   readonly partner_notices = signal(true);
   readonly version = signal('');
@@ -113,6 +126,9 @@ export class SettingsPage {
   /** The date picker that is open, if any. */
   readonly picking = signal<DateField | null>(null);
   private scanning = false;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitDelay = mutualRecheckMs.first;
+  private destroyed = false;
 
   protected readonly privacyPolicyUrl = appSettings.privacyPolicyUrl;
   protected readonly websiteUrl = appSettings.websiteUrl;
@@ -154,6 +170,10 @@ export class SettingsPage {
   });
 
   constructor() {
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.waitTimer);
+    });
     defineInput();
     addIcons({ logInOutline, logOutOutline, heart, calendarOutline, qrCodeOutline, close });
     addIcons({ notificationsOutline });
@@ -171,7 +191,7 @@ export class SettingsPage {
       this.log.error('local store not ready', cause);
       return;
     }
-    this.readInto(this.dataService.getPairedDeviceId(), this.paired_device_id);
+    void this.readPairing();
     this.getAnniversaryDate();
     this.getWeddingDate();
     this.setDateMargins();
@@ -327,10 +347,12 @@ export class SettingsPage {
     }
   }
 
+  /** Ends the account's pairing on the server too; a failure of either leaves the screen paired. */
   async removePairedId(): Promise<void> {
-    if (!(await this.removed(this.dataService.removePairedDeviceId(), 'paired_device_id'))) return;
+    if (!(await this.pairing.unpair())) return;
     this.paired_device_id.set(null);
-    void this.partnerNotices.tell();
+    this.mutual.set(null);
+    clearTimeout(this.waitTimer);
     await this.feedback.presentAlert('Getrennt', 'Die Kopplung wurde aufgehoben.');
   }
 
@@ -380,17 +402,69 @@ export class SettingsPage {
       }
       return;
     }
-    // Shown as paired only once stored: the loaders of the partner's items read the stored id.
-    if ((await this.dataService.setPairedDeviceId(text)) === 'failed') {
+    // Shown as paired only once the server and the phone both keep it: the server decides what is
+    // read, and the loaders of the partner's items read the stored id.
+    const outcome = await this.pairing.pair(text);
+    if (!outcome.paired) {
       await this.presentAlert('Fehler', 'Kopplung konnte nicht gespeichert werden.');
       return;
     }
     this.paired_device_id.set(text);
-    void this.partnerNotices.tell();
+    this.showMutual(outcome.mutual);
     await this.presentAlert(
       'Gekoppelt',
       'Sie sind jetzt mit ihrem Partner/Ihrer Partnerin verbunden.',
     );
+  }
+
+  /**
+   * The stored id shows at once; then the account's pairing, which may have been made, ended or
+   * answered on another phone, decides the section.
+   */
+  private async readPairing(): Promise<void> {
+    try {
+      const stored = await this.dataService.getPairedDeviceId();
+      if (typeof stored === 'string' && stored !== '') this.paired_device_id.set(stored);
+    } catch (cause) {
+      this.log.error('stored value not read', cause);
+    }
+    if (this.destroyed) return;
+    // Each signed-in report, also a sign-in made from this screen, brings that account's pairing.
+    const reports = this.auth.getAuthState().subscribe((user) => {
+      if (user !== null) void this.followAccount();
+    });
+    this.destroyRef.onDestroy(() => reports.unsubscribe());
+  }
+
+  private async followAccount(): Promise<void> {
+    const account = await this.pairing.follow();
+    if (account === null || this.destroyed) return;
+    this.paired_device_id.set(account.partnerUid);
+    this.showMutual(account.mutual);
+  }
+
+  /** While the partner has not scanned back, the server is asked again now and then, until they have. */
+  private showMutual(mutual: boolean): void {
+    this.mutual.set(mutual);
+    clearTimeout(this.waitTimer);
+    this.waitDelay = mutualRecheckMs.first;
+    if (!mutual) this.askLater();
+  }
+
+  private askLater(): void {
+    if (this.destroyed || this.paired_device_id() === null) return;
+    const delay = this.waitDelay;
+    this.waitDelay = Math.min(delay * 2, mutualRecheckMs.most);
+    this.waitTimer = setTimeout(() => void this.askAgain(), delay);
+  }
+
+  private async askAgain(): Promise<void> {
+    const asked = this.paired_device_id();
+    const state = await this.pairing.state();
+    if (this.destroyed || asked === null || this.paired_device_id() !== asked) return;
+    // Not reached, or the account names someone else now (told at the next opening): ask later.
+    if (state?.partnerUid === asked && state.mutual) this.mutual.set(true);
+    else this.askLater();
   }
 
   private async confirmWrite(outcome: WriteOutcome, success: string): Promise<void> {

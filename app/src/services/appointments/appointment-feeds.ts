@@ -5,6 +5,7 @@ import type { Subscription } from 'rxjs';
 import { AppLog } from '../app-log';
 import { DataService } from '../data.service';
 import { DocumentStore } from '../documents/document-store';
+import { PairedIdChanges } from '../pairing/paired-id-changes';
 
 export type AppointmentItem = WithId<Appointment>;
 
@@ -50,8 +51,14 @@ export class AppointmentFeeds {
   private ended = false;
 
   constructor(private readonly options: AppointmentFeedOptions) {
+    // The stored id is read as a load starts; one the account's pairing fills in later (a new phone,
+    // just signed in) starts the partner's query then, without the user going anywhere.
+    const pairingChanges = inject(PairedIdChanges).changed.subscribe(() => {
+      if (this.partnerLoads > 0) void this.loadAppointmentsPartner();
+    });
     inject(DestroyRef).onDestroy(() => {
       this.ended = true;
+      pairingChanges.unsubscribe();
       this.own?.unsubscribe();
       this.partner?.unsubscribe();
     });

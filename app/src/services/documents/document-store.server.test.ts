@@ -32,6 +32,17 @@ async function signedInPhone(openSocket?: OpenSocket): Promise<Phone & { uid: st
   return Object.assign(phone, { uid });
 }
 
+/** Each names the other on the server, as two scans do: only then does either read the other's. */
+async function pair(a: Phone & { uid: string }, b: Phone & { uid: string }): Promise<void> {
+  for (const [self, partner] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const token = self.auth.getSessionToken() ?? undefined;
+    await self.api.call('PUT /api/pairing', { token, body: { partnerUid: partner.uid } });
+  }
+}
+
 /** The calendar day `offset` days from today, as a date picker gives it. */
 function day(offset: number): string {
   const date = new Date();
@@ -60,6 +71,7 @@ describe('two partners on the real server', () => {
   it('B follows A’s appointments by A’s id; each of A’s writes shows in both live results', async () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
+    await pair(a, b);
     const upcoming = (phone: Phone) =>
       phone.documents
         .collection<Appointment>('appointments')
@@ -104,6 +116,7 @@ describe('two partners on the real server', () => {
   it('lists and their entries: writes of either partner reach the other; a sub-collection query holds only its list', async () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
+    await pair(a, b);
     const listsOfA = (phone: Phone) =>
       new Results(phone.documents.collection<SharedList>('lists').where('uid', '==', a.uid).live());
     const ownLists = listsOfA(a);
@@ -215,6 +228,7 @@ describe('a server restart', () => {
   it('both clients get the current result again, with no action of the app, and stay live', async () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
+    await pair(a, b);
     await a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 5));
     const list = await b.documents.add<SharedList>('lists', { name: 'Urlaub', uid: b.uid });
 
@@ -263,6 +277,7 @@ describe('a write whose connection breaks before its acknowledgement', () => {
       const network = flakyNetwork();
       const a = await signedInPhone(network.openSocket);
       const b = await signedInPhone();
+      await pair(a, b);
       const partnerSees = new Results(
         b.documents.collection<Appointment>('appointments').where('uid', '==', a.uid).live(),
       );

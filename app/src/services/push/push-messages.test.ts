@@ -119,6 +119,7 @@ describe('WebPushMessages', () => {
         },
         log,
         partnerNotices: { start: (show) => push.onPartnerNotice(show) },
+        pairing: { start: () => undefined },
         showNotice,
       },
       () => undefined,
