@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
+import { addressKey } from '../plugins/connection-limits.js';
 import type { Dialect } from '../storage/database.js';
 import { hashToken } from '../storage/ids.js';
 import type { Tables } from '../storage/tables.js';
@@ -121,7 +122,8 @@ export class RateLimiter {
     const { perAddress, perIp } = this.limits[action];
     await this.takeFrom([
       { bucket: addressBucket(action, emailKey), limit: perAddress },
-      { bucket: hashToken(`${action} ip ${ip}`), limit: perIp },
+      // An IPv6 network address counts by its /64, as connections do: one subscriber may use any address of it.
+      { bucket: hashToken(`${action} ip ${addressKey(ip)}`), limit: perIp },
     ]);
   }
 

@@ -116,6 +116,11 @@ describe.each(backends)('rate limits on %s', (_name, database) => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(59 * 60);
     expect((await signUp('nutzer4@example.org', '203.0.113.9')).statusCode).toBe(201);
+    // One subscriber may use any address of the /64 it is given: the whole /64 is one network address.
+    for (const n of [1, 2, 3]) {
+      expect((await signUp(`netz${n}@example.org`, `2001:db8:7:1::${n}`)).statusCode).toBe(201);
+    }
+    expect((await signUp('netz4@example.org', '2001:db8:7:1:ffff::4')).statusCode).toBe(429);
 
     const storage = await openStorage(place);
     try {
@@ -124,9 +129,10 @@ describe.each(backends)('rate limits on %s', (_name, database) => {
         .select('email')
         .orderBy('email')
         .execute();
-      expect(emails.map((row) => row.email)).toEqual(
-        [1, 2, 3, 4].map((n) => `nutzer${n}@example.org`),
-      );
+      expect(emails.map((row) => row.email)).toEqual([
+        ...[1, 2, 3].map((n) => `netz${n}@example.org`),
+        ...[1, 2, 3, 4].map((n) => `nutzer${n}@example.org`),
+      ]);
       // Buckets are hashes: no address, mail or network, sits in the table.
       const buckets = JSON.stringify(
         await storage.db.selectFrom('rate_events').select('bucket').execute(),
