@@ -4,31 +4,23 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { HttpError } from './http-error.js';
 import { pairingOf, setPairing } from './pairings.js';
-import {
-  defaultRateLimits,
-  RateLimiter,
-  type RateLimit,
-  type RateLimitedAction,
-} from './rate-limits.js';
 import { realtimeOf } from './realtime.js';
 import { sessionToken } from './session-token.js';
-import { sessionForToken } from './sessions.js';
+import {
+  type AccountRequestLimits,
+  defaultAccountRequestLimits,
+  signedInRequests,
+} from './signed-in-requests.js';
 
-/**
- * The app asks at every start and tells when the user scans or unpairs: a few times a day. The per-address
- * figure leaves room for many phones behind one carrier's address.
- */
-export const defaultPairingLimits = {
-  perAccount: { max: 60, windowMs: 60 * 60 * 1000 },
-  perIp: { max: 600, windowMs: 60 * 60 * 1000 },
-} satisfies Record<string, RateLimit>;
+// The app asks at every start and tells when the user scans or unpairs: a few times a day.
+export const defaultPairingLimits = defaultAccountRequestLimits;
 
 // Counted in the accounts' table under a name of its own, keyed by the account's id as partner notices are.
-export const pairingAction = 'pairing' as RateLimitedAction;
+export const pairingAction = 'pairing';
 
 export interface PairingRoutesOptions {
   now: () => number;
-  limits?: typeof defaultPairingLimits;
+  limits?: AccountRequestLimits;
 }
 
 /** `GET`, `PUT` and `DELETE /api/pairing`: the partner this account names, with its session. */
@@ -37,22 +29,9 @@ export const pairingRoutes: FastifyPluginAsync<PairingRoutesOptions> = async (
   { now, limits = defaultPairingLimits },
 ) => {
   const { db, dialect } = fastify.storage;
-  const limiter = new RateLimiter(
-    db,
-    dialect,
-    {
-      ...defaultRateLimits,
-      [pairingAction]: { perAddress: limits.perAccount, perIp: limits.perIp },
-    },
-    now,
-  );
-
-  const signedIn = async (request: FastifyRequest): Promise<string> => {
-    const session = await sessionForToken(db, sessionToken(request), now());
-    if (session === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
-    await limiter.take(pairingAction, session.user.uid, request.ip);
-    return session.user.uid;
-  };
+  const session = signedInRequests(db, dialect, pairingAction, limits, now);
+  const signedIn = async (request: FastifyRequest): Promise<string> =>
+    (await session(request)).user.uid;
 
   const pair = async (uid: string, partnerUid: string | null) => {
     const { state, keys } = await setPairing(db, dialect, uid, partnerUid, now());

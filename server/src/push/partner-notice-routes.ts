@@ -3,35 +3,27 @@ import { partnerNoticeProofSchema, partnerNoticeRequestSchema } from '@lumeno/pr
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../accounts/http-error.js';
-import {
-  defaultRateLimits,
-  RateLimiter,
-  type RateLimit,
-  type RateLimitedAction,
-} from '../accounts/rate-limits.js';
 import { sessionToken } from '../accounts/session-token.js';
-import { sessionForToken } from '../accounts/sessions.js';
+import {
+  type AccountRequestLimits,
+  defaultAccountRequestLimits,
+  signedInRequests,
+} from '../accounts/signed-in-requests.js';
 import type { PartnerNoticeTokens } from './partner-notice-tokens.js';
 
-/**
- * An app tells the server at every start and when its pairing, the partner's name or the switch changes: a
- * few times a day. The per-address figure leaves room for many phones behind one carrier's address.
- */
-export const defaultPartnerNoticeLimits = {
-  perAccount: { max: 60, windowMs: 60 * 60 * 1000 },
-  perIp: { max: 600, windowMs: 60 * 60 * 1000 },
-} satisfies Record<string, RateLimit>;
+// An app tells the server at every start and when its pairing, the partner's name or the switch changes.
+export const defaultPartnerNoticeLimits = defaultAccountRequestLimits;
 
 /** One account's phones, browsers and reinstalls; beyond that the oldest requests give way. */
 export const maxRequestsPerAccount = 20;
 
 // Counted in the accounts' table under a name of their own, as push registrations are.
-const action = 'partner-notices' as RateLimitedAction;
+const action = 'partner-notices';
 
 export interface PartnerNoticeRoutesOptions {
   now: () => number;
   tokens: PartnerNoticeTokens;
-  limits?: typeof defaultPartnerNoticeLimits;
+  limits?: AccountRequestLimits;
 }
 
 const notProven = () =>
@@ -50,22 +42,11 @@ export const partnerNoticeRoutes: FastifyPluginAsync<PartnerNoticeRoutesOptions>
   { now, tokens, limits = defaultPartnerNoticeLimits },
 ) => {
   const { db, dialect } = fastify.storage;
-  const limiter = new RateLimiter(
-    db,
-    dialect,
-    {
-      ...defaultRateLimits,
-      [action]: { perAddress: limits.perAccount, perIp: limits.perIp },
-    },
-    now,
-  );
-
+  const session = signedInRequests(db, dialect, action, limits, now);
   /** The caller's account and session, counted against the account's and the address's requests. */
   const signedIn = async (request: FastifyRequest) => {
-    const session = await sessionForToken(db, sessionToken(request), now());
-    if (session === null) throw new HttpError(401, 'unauthenticated', 'The session has ended');
-    await limiter.take(action, session.user.uid, request.ip);
-    return { uid: session.user.uid, sessionHash: session.tokenHash };
+    const { user, tokenHash } = await session(request);
+    return { uid: user.uid, sessionHash: tokenHash };
   };
 
   fastify.put<{
