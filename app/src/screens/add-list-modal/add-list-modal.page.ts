@@ -66,7 +66,7 @@ export class AddListModalPage {
     const list: SharedList = { name, uid };
     this.saving = true;
     try {
-      await this.documents.add('lists', list);
+      await this.documents.add('lists', list, `Liste „${name}“`);
     } catch (cause) {
       this.log.error('list not created', cause);
       this.saving = false;

@@ -95,9 +95,14 @@ export class EditEventModalPage implements OnInit {
       description: eventDescription,
     };
     this.saving = true;
-    const outcome = await underLoadingOverlay(this.feedback, 'Wird aktualisiert...', () =>
-      this.documents.update<Appointment>('appointments', id, change),
-    );
+    const outcome = await underLoadingOverlay(this.feedback, 'Wird aktualisiert...', async () => {
+      await this.documents.update<Appointment>(
+        'appointments',
+        id,
+        change,
+        `Änderung von „${eventName}“`,
+      );
+    });
     if (!outcome.ok) {
       this.log.error('appointment not updated', outcome.cause);
       this.saving = false;

@@ -191,7 +191,7 @@ export class EventModalPage {
     this.saving = true;
     let id = '';
     const outcome = await underLoadingOverlay(this.feedback, 'Wird eingetragen...', async () => {
-      id = await this.documents.add('appointments', appointment);
+      id = (await this.documents.add('appointments', appointment, `Termin „${eventName}“`)).id;
     });
     if (!outcome.ok) {
       // Nothing is said: the input stays, and the user may press again.

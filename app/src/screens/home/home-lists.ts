@@ -68,7 +68,7 @@ export class HomeLists {
 
   async deleteList(id: string): Promise<void> {
     try {
-      await this.documents.delete('lists', id);
+      await this.documents.delete('lists', id, 'Löschen einer Liste');
     } catch (cause) {
       this.log.error('list not deleted', cause);
       return;

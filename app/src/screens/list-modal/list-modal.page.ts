@@ -148,7 +148,7 @@ export class ListModalPage implements OnInit {
     const overlay = this.showOverlay('Element wird eingetragen');
     const element: ListElement = { name: text, done: false, by: '', uid: this.uid() ?? '' };
     try {
-      await this.documents.add(`lists/${listId}/elements`, element);
+      await this.documents.add(`lists/${listId}/elements`, element, `Eintrag „${text}“`);
       this.elementName.set(undefined);
     } catch (cause) {
       this.log.error('list element not added', cause);
@@ -165,10 +165,15 @@ export class ListModalPage implements OnInit {
     const uid = this.auth.getUid();
     if (!listId || !uid) return false;
     try {
-      await this.documents.update<ListElement>(`lists/${listId}/elements`, id, {
-        done,
-        by: done ? uid : null,
-      });
+      await this.documents.update<ListElement>(
+        `lists/${listId}/elements`,
+        id,
+        {
+          done,
+          by: done ? uid : null,
+        },
+        done ? 'Abhaken eines Eintrags' : 'Zurücknehmen eines Häkchens',
+      );
       return true;
     } catch (cause) {
       this.log.error('list element not changed', cause);
@@ -191,7 +196,7 @@ export class ListModalPage implements OnInit {
     const listId = this.id();
     if (!listId) return;
     try {
-      await this.documents.delete(`lists/${listId}/elements`, id);
+      await this.documents.delete(`lists/${listId}/elements`, id, 'Löschen eines Eintrags');
     } catch (cause) {
       this.log.error('list element not deleted', cause);
       return;

@@ -107,7 +107,7 @@ export class AppointmentFeeds {
    */
   async deleteAppointment(id: string): Promise<boolean> {
     try {
-      await this.store.delete('appointments', id);
+      await this.store.delete('appointments', id, 'Löschen eines Termins');
       return true;
     } catch (cause) {
       this.log.error('Appointment not deleted', cause);

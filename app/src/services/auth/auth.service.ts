@@ -4,7 +4,7 @@ import { type Observable, ReplaySubject, Subscription } from 'rxjs';
 
 import { toastDurationMs } from '../../app/screen-feedback';
 import { AppLog } from '../app-log';
-import { DocumentStore } from '../documents/document-store';
+import { DocumentStore, type DocumentSession } from '../documents/document-store';
 import { AccountApi, AccountError } from './account-api';
 import { DeviceTokenStore } from './device-token-store';
 import { type KeptSession, SessionStore } from './session-store';
@@ -206,7 +206,7 @@ export class AuthService implements OnDestroy {
       return;
     }
     this.token = kept.token;
-    this.documents.useSession(kept.token);
+    this.documents.useSession({ token: kept.token, uid: kept.user.uid });
     this.reports.next(kept.user);
     void this.check(kept.token, 0);
   }
@@ -238,7 +238,7 @@ export class AuthService implements OnDestroy {
 
   private async begin(session: SessionResponse): Promise<void> {
     const previous = this.token;
-    this.switchSession(session.token);
+    this.switchSession({ token: session.token, uid: session.user.uid });
     this.confirmed = true;
     this.reports.next(session.user);
     await this.keep(session);
@@ -263,12 +263,13 @@ export class AuthService implements OnDestroy {
     }
   }
 
-  private switchSession(token: string | null): void {
+  private switchSession(session: DocumentSession | null): void {
+    const token = session?.token ?? null;
     this.token = token;
     this.sessionChanges++;
     this.confirmed = false;
     clearTimeout(this.recheckTimer);
-    this.documents.useSession(token);
+    this.documents.useSession(session);
   }
 
   private async keep(session: KeptSession): Promise<void> {

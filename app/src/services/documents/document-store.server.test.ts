@@ -90,8 +90,8 @@ describe('two partners on the real server', () => {
     );
     await Promise.all([own, partner, partnerAll].map((results) => results.next(withNames(''))));
 
-    const anniversary = await a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 10));
-    const cinema = await a.documents.add('appointments', appointment(a.uid, 'Kino', 2));
+    const { id: anniversary } = await a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 10));
+    const { id: cinema } = await a.documents.add('appointments', appointment(a.uid, 'Kino', 2));
     await a.documents.add('appointments', appointment(a.uid, 'Vorbei', -3));
     // B's own appointment is not A's and shows in none of the queries by A's id.
     await b.documents.add('appointments', appointment(b.uid, 'Zahnarzt', 1));
@@ -122,8 +122,8 @@ describe('two partners on the real server', () => {
     const ownLists = listsOfA(a);
     const partnerLists = listsOfA(b);
 
-    const shopping = await a.documents.add<SharedList>('lists', { name: 'Einkauf', uid: a.uid });
-    const wishes = await a.documents.add<SharedList>('lists', { name: '', uid: a.uid });
+    const { id: shopping } = await a.documents.add<SharedList>('lists', { name: 'Einkauf', uid: a.uid });
+    const { id: wishes } = await a.documents.add<SharedList>('lists', { name: '', uid: a.uid });
     await partnerLists.next(withNames('Einkauf, '));
     await ownLists.next(withNames('Einkauf, '));
 
@@ -137,7 +137,7 @@ describe('two partners on the real server', () => {
       uid: a.uid,
     });
     // The partner adds to A's list: the entry belongs to the list's owner.
-    const milk = await b.documents.add<ListElement>(path, {
+    const { id: milk } = await b.documents.add<ListElement>(path, {
       name: 'Milch',
       done: false,
       by: '',
@@ -170,7 +170,7 @@ describe('two partners on the real server', () => {
     const ofA = new Results(
       a.documents.collection<Appointment>('appointments').where('uid', '==', a.uid).live(),
     );
-    const mine = await a.documents.add('appointments', appointment(a.uid, 'Urlaub', 30));
+    const { id: mine } = await a.documents.add('appointments', appointment(a.uid, 'Urlaub', 30));
     await ofA.next(withNames('Urlaub'));
     const count = ofA.all.length;
 

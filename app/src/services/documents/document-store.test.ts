@@ -36,7 +36,7 @@ function setUp() {
     ],
   });
   const documents = TestBed.inject(DocumentStore);
-  documents.useSession('token-a');
+  documents.useSession({ token: 'token-a', uid: 'A' });
   const socket = sockets[0];
   if (!socket) throw new Error('no socket');
   socket.events.open();
