@@ -71,11 +71,12 @@ function setUp(options: { updateFails?: boolean } = {}) {
         useValue: {
           add: async (_path: string, data: Appointment) => {
             added.push(data);
-            return `doc-${added.length}`;
+            return { id: `doc-${added.length}`, sent: 'stored' };
           },
           update: async (_path: string, id: string, fields: unknown) => {
             if (options.updateFails) throw new Error('refused');
             updated.push({ id, fields });
+            return { id, sent: 'stored' };
           },
         },
       },

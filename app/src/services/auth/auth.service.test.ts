@@ -84,7 +84,7 @@ function setUp(options: SetUpOptions = {}) {
     }),
   };
   const documents = {
-    useSession: vi.fn((_token: string | null) => undefined),
+    useSession: vi.fn((_session: { token: string; uid: string } | null) => undefined),
     sessionRefused: new Subject<string>(),
     sessionConfirmed: new Subject<ConfirmedSession>(),
   };
@@ -172,7 +172,7 @@ describe('AuthService at start', () => {
       email: 'Alex@Example.org',
       verified: false,
     });
-    expect(documents.useSession).toHaveBeenCalledWith('t1');
+    expect(documents.useSession).toHaveBeenCalledWith({ token: 't1', uid: 'uid-alex' });
   });
 
   it('takes the user as the server reports it, and keeps it, when it has changed', async () => {
@@ -295,7 +295,7 @@ describe('AuthService sign-in and sign-up', () => {
         body: { email: 'kam@example.org', password: 'geheim123' },
       });
       expect(kept()).toEqual({ token: 't2', user: kam });
-      expect(documents.useSession).toHaveBeenLastCalledWith('t2');
+      expect(documents.useSession).toHaveBeenLastCalledWith({ token: 't2', uid: kam.uid });
       expect(log.info.mock.calls).toEqual(logs.map((line) => [line]));
       const logged = JSON.stringify([...log.info.mock.calls, ...log.error.mock.calls]);
       expect(logged).not.toContain('kam@example.org');
