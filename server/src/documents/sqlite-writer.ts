@@ -26,7 +26,8 @@ let closed = false;
 const prune = (): void => {
   if (closed) return;
   try {
-    if (pruneReceipts(statements, compiler) === receiptPruning.batch) setImmediate(prune);
+    const { moved, expired } = pruneReceipts(statements);
+    if (moved === receiptPruning.batch || expired === receiptPruning.batch) setImmediate(prune);
   } catch {
     // Busy or full: the receipts wait for the next round, and the writes are not held up for them.
   }

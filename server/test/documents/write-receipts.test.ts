@@ -5,11 +5,14 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PostgresDocumentStore } from '../../src/documents/postgres-store.js';
-import { receiptLifetimeMs, receiptPruning } from '../../src/documents/receipts.js';
+import {
+  receiptLifetimeMs,
+  receiptPruning,
+  recentReceiptMs,
+} from '../../src/documents/receipts.js';
 import {
   openDocumentConnection,
   pruneReceipts,
-  statementCompiler,
   Statements,
 } from '../../src/documents/sqlite-batch.js';
 import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
@@ -229,7 +232,7 @@ describe.each(backends)('write ids on %s', (backend) => {
     a.client.close();
   });
 
-  it('removes expired receipts in batches and keeps those of the last ten minutes', async () => {
+  it('keeps receipts for a month and removes older ones in batches (on SQLite moving those past ten minutes)', async () => {
     const db = server.app.storage.db;
     const now = Date.now();
     const uid = newId();
@@ -240,46 +243,71 @@ describe.each(backends)('write ids on %s', (backend) => {
       outcome: '{"ok":true,"docId":"x"}',
       created_at: now - age,
     });
+    const insert = async (table: 'write_receipts' | 'old_write_receipts', rows: unknown[]) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await db
+          .insertInto(table)
+          .values(rows.slice(i, i + 500) as ReturnType<typeof receipt>[])
+          .execute();
+      }
+    };
     const expired = 2 * receiptPruning.batch + 500;
-    const rows = [
-      ...Array.from({ length: expired }, (_, i) => receipt(`old${i}`, receiptLifetimeMs + 1 + i)),
-      receipt('justKept', receiptLifetimeMs - 1_000),
+    const pastLifetime = Array.from({ length: expired }, (_, i) =>
+      receipt(`old${i}`, receiptLifetimeMs + 1 + i),
+    );
+    const kept = [
+      receipt('monthKept', receiptLifetimeMs - 1_000),
+      receipt('justKept', recentReceiptMs - 1_000),
       receipt('fresh', 0),
     ];
-    for (let i = 0; i < rows.length; i += 500) {
-      await db
-        .insertInto('write_receipts')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    const stored = async (table: 'write_receipts' | 'old_write_receipts') =>
+      (
+        await db
+          .selectFrom(table)
+          .select('write_id')
+          .where('uid', '=', uid)
+          .orderBy('write_id')
+          .execute()
+      ).map((row) => row.write_id);
 
-    let removed: number[];
     if (backend === 'SQLite') {
+      // Past ten minutes in the recent receipts, past the month in the older ones, as the rounds leave them.
+      const moving = Array.from({ length: receiptPruning.batch + 500 }, (_, i) =>
+        receipt(`moved${String(i).padStart(4, '0')}`, recentReceiptMs + 1 + i),
+      );
+      await insert('write_receipts', [...moving, kept[1], kept[2]]);
+      await insert('old_write_receipts', [...pastLifetime, kept[0]]);
       const connection = openDocumentConnection(server.dataDir + '/lumeno.db', 5000);
+      let rounds: { moved: number; expired: number }[];
       try {
         const statements = new Statements(connection);
-        const compiler = statementCompiler(connection);
-        removed = [1, 2, 3, 4].map(() => pruneReceipts(statements, compiler, now));
+        rounds = [1, 2, 3, 4].map(() => pruneReceipts(statements, now));
       } finally {
         connection.close();
       }
-      expect(removed).toEqual([receiptPruning.batch, receiptPruning.batch, 500, 0]);
+      const { batch } = receiptPruning;
+      expect(rounds).toEqual([
+        { moved: batch, expired: batch },
+        { moved: 500, expired: batch },
+        { moved: 0, expired: 500 },
+        { moved: 0, expired: 0 },
+      ]);
+      expect(await stored('write_receipts')).toEqual(['fresh', 'justKept']);
+      expect(await stored('old_write_receipts')).toEqual([
+        'monthKept',
+        ...moving.map((row) => row.write_id),
+      ]);
     } else {
+      await insert('write_receipts', [...pastLifetime, ...kept]);
       const store = new PostgresDocumentStore(db, server.databaseUrl ?? '', {
         error: () => undefined,
         warn: () => undefined,
       });
-      removed = [await store.pruneReceipts(now), await store.pruneReceipts(now)];
+      const removed = [await store.pruneReceipts(now), await store.pruneReceipts(now)];
       await store.close();
       expect(removed).toEqual([expired, 0]);
+      expect(await stored('write_receipts')).toEqual(['fresh', 'justKept', 'monthKept']);
     }
-    const left = await db
-      .selectFrom('write_receipts')
-      .select('write_id')
-      .where('uid', '=', uid)
-      .orderBy('write_id')
-      .execute();
-    expect(left.map((row) => row.write_id)).toEqual(['fresh', 'justKept']);
   });
 
   it.each([
