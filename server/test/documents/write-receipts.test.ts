@@ -310,6 +310,220 @@ describe.each(backends)('write ids on %s', (backend) => {
     }
   });
 
+  /** The receipts' upkeep as it runs at `now`: the writer's rounds on SQLite, the store's on PostgreSQL. */
+  async function pruneAt(now: number) {
+    if (backend === 'SQLite') {
+      const connection = openDocumentConnection(server.dataDir + '/lumeno.db', 5000);
+      try {
+        const statements = new Statements(connection);
+        for (;;) {
+          const { moved, expired } = pruneReceipts(statements, now);
+          if (moved === 0 && expired === 0) break;
+        }
+      } finally {
+        connection.close();
+      }
+      return;
+    }
+    const store = new PostgresDocumentStore(server.app.storage.db, server.databaseUrl ?? '', {
+      error: () => undefined,
+      warn: () => undefined,
+    });
+    await store.pruneReceipts(now);
+    await store.close();
+  }
+
+  const receiptsOf = async (writeIds: string[]) => {
+    const { db } = server.app.storage;
+    const count = async (table: 'write_receipts' | 'old_write_receipts') =>
+      (await db.selectFrom(table).select('write_id').where('write_id', 'in', writeIds).execute())
+        .length;
+    return { recent: await count('write_receipts'), older: await count('old_write_receipts') };
+  };
+
+  it('stores an add under the id the app chose, answers it, its tick and a delete a month later with the first outcome, and past the month finds the document', async () => {
+    const day = 24 * 60 * 60_000;
+    const listId = newId(32);
+    const entryId = newId();
+    const goneId = newId();
+    const path = `lists/${listId}/elements` as const;
+    const entry = (name: string) => ({ name, done: false, by: '', uid: anna.uid });
+    const writes: [string, Write][] = [
+      [
+        newId(),
+        { op: 'add', path: 'lists', docId: listId, data: { name: 'Vorrat', uid: anna.uid } },
+      ],
+      [newId(), { op: 'add', path, docId: entryId, data: entry('Reis') }],
+      [newId(), { op: 'update', path, docId: entryId, data: { done: true, by: anna.uid } }],
+      [newId(), { op: 'add', path, docId: goneId, data: entry('Salz') }],
+      [newId(), { op: 'delete', path, docId: goneId }],
+    ];
+    const writeIds = writes.map(([writeId]) => writeId);
+    const first = await phone(anna);
+    const answers = [];
+    for (const [writeId, write] of writes) answers.push(outcome(await first.send(write, writeId)));
+    expect(answers).toEqual([listId, entryId, entryId, goneId, goneId].map((ack) => ({ ack })));
+    // A later change that none of the repeats may undo.
+    await first.send(
+      { op: 'update', path, docId: entryId, data: { done: false, by: null } },
+      newId(),
+    );
+    first.client.close();
+
+    const { db } = server.app.storage;
+    const stored = async () => ({
+      lists: await db.selectFrom('lists').select('id').where('name', '=', 'Vorrat').execute(),
+      entries: await db
+        .selectFrom('list_elements')
+        .select(['id', 'name', 'done', 'ticked_by'])
+        .where('list_id', '=', listId)
+        .execute(),
+    });
+    const expected = {
+      lists: [{ id: listId }],
+      entries: [{ id: entryId, name: 'Reis', done: 0, ticked_by: null }],
+    };
+    expect(await stored()).toEqual(expected);
+
+    await pruneAt(Date.now() + 30 * day);
+    // On SQLite they have left the writer's recent receipts for the older ones.
+    expect(await receiptsOf(writeIds)).toEqual(
+      backend === 'SQLite' ? { recent: 0, older: 5 } : { recent: 5, older: 0 },
+    );
+    const again = await phone(anna);
+    const repeats = [];
+    for (const [writeId, write] of writes) repeats.push(outcome(await again.send(write, writeId)));
+    expect(repeats).toEqual(answers);
+    expect(await stored()).toEqual(expected);
+
+    // Past the month the receipts are gone; an add sent once more finds its document and leaves it as it is.
+    await pruneAt(Date.now() + 32 * day);
+    expect(await receiptsOf(writeIds)).toEqual({ recent: 0, older: 0 });
+    const late = [];
+    for (const [writeId, write] of writes.slice(0, 2)) {
+      late.push(outcome(await again.send(write, writeId)));
+    }
+    expect(late).toEqual(answers.slice(0, 2));
+    expect(await stored()).toEqual(expected);
+    again.client.close();
+  });
+
+  describe('an add under an id another document holds', () => {
+    const ids = { annaList: '', annaEntry: '', benList: '', benEntry: '', benAppointment: '' };
+
+    beforeAll(async () => {
+      const a = await SocketClient.signedIn(server.socketUrl, anna.token);
+      const b = await SocketClient.signedIn(server.socketUrl, ben.token);
+      ids.annaList = await a.mustWrite({
+        op: 'add',
+        path: 'lists',
+        data: { name: 'A', uid: anna.uid },
+      });
+      ids.annaEntry = await a.mustWrite({
+        op: 'add',
+        path: `lists/${ids.annaList}/elements`,
+        data: { name: 'Brot', done: false, by: '', uid: anna.uid },
+      });
+      ids.benList = await b.mustWrite({
+        op: 'add',
+        path: 'lists',
+        data: { name: 'B', uid: ben.uid },
+      });
+      ids.benEntry = await b.mustWrite({
+        op: 'add',
+        path: `lists/${ids.benList}/elements`,
+        data: { name: 'Milch', done: false, by: '', uid: ben.uid },
+      });
+      ids.benAppointment = await b.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: appointment(ben.uid, 'Sein Termin'),
+      });
+      a.close();
+      b.close();
+    });
+
+    const entry = { name: 'Neu', done: false, by: '', uid: '' };
+    it.each([
+      {
+        what: 'an entry of another list',
+        write: (): Write => ({
+          op: 'add',
+          path: `lists/${ids.annaList}/elements`,
+          docId: ids.benEntry,
+          data: { ...entry, uid: anna.uid },
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: "the partner's list",
+        write: (): Write => ({
+          op: 'add',
+          path: 'lists',
+          docId: ids.benList,
+          data: { name: 'Meine', uid: anna.uid },
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: "the partner's appointment",
+        write: (): Write => ({
+          op: 'add',
+          path: 'appointments',
+          docId: ids.benAppointment,
+          data: appointment(anna.uid, 'Meiner'),
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: 'an entry of the same list, as its own add sent again',
+        write: (): Write => ({
+          op: 'add',
+          path: `lists/${ids.annaList}/elements`,
+          docId: ids.annaEntry,
+          data: { ...entry, uid: anna.uid },
+        }),
+        answer: () => ({ ack: ids.annaEntry }),
+      },
+    ])('answers $what without changing anything', async ({ write, answer }) => {
+      const { db } = server.app.storage;
+      const everything = async () => ({
+        appointments: await db.selectFrom('appointments').selectAll().orderBy('seq').execute(),
+        lists: await db.selectFrom('lists').selectAll().orderBy('seq').execute(),
+        entries: await db.selectFrom('list_elements').selectAll().orderBy('seq').execute(),
+      });
+      const before = await everything();
+      const a = await phone(anna);
+      const answered = await a.send(write(), newId());
+      expect(outcome(answered)).toEqual(answer());
+      if (answered.type === 'error') {
+        // Nothing about the holder: not its list, owner or kind.
+        expect(answered.message).toBe(
+          `the id ${String((write() as { docId: string }).docId)} is taken`,
+        );
+      }
+      expect(await everything()).toEqual(before);
+      a.client.close();
+    });
+
+    it.each([
+      ['too short', newId(19)],
+      ['too long', newId(65)],
+      ['with a dash', `${newId(10)}-${newId(10)}`],
+      ['with a NUL', `${newId(20)}\u0000`],
+    ])('refuses a chosen id %s and stores nothing', async (_name, docId) => {
+      const before = (await appointmentsOf(anna.uid)).length;
+      const a = await phone(anna);
+      const answered = await a.send(
+        { op: 'add', path: 'appointments', docId, data: appointment(anna.uid, 'Falsch') },
+        newId(),
+      );
+      expect(answered).toMatchObject({ type: 'error', code: 'bad-request' });
+      expect(await appointmentsOf(anna.uid)).toHaveLength(before);
+      a.client.close();
+    });
+  });
+
   it.each([
     ['too short', 'abc'],
     ['too long', 'x'.repeat(65)],
@@ -368,6 +582,62 @@ describe('write ids on several PostgreSQL processes', () => {
         .where('uid', '=', anna.uid)
         .executeTakeFirstOrThrow();
       expect(Number(stored.count)).toBe(10);
+      for (const socket of sockets) socket.close();
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  }, 30_000);
+});
+
+describe('adds under one chosen id on several PostgreSQL processes at once', () => {
+  it('stores one document, answers its owner with its id on every process and the other account with a refusal', async () => {
+    const first = await startServer('PostgreSQL');
+    const second = await startServer('PostgreSQL', {
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+    });
+    try {
+      const anna = await createTestUser(first.app.storage);
+      const ben = await createTestUser(first.app.storage);
+      const senders = [anna, anna, ben, ben];
+      const sockets = await Promise.all(
+        senders.map((user, n) =>
+          SocketClient.signedIn((n % 2 === 0 ? first : second).socketUrl, user.token),
+        ),
+      );
+      for (let round = 0; round < 10; round++) {
+        const docId = newId();
+        // Each its own write (its own write id): not repeats, only the id is shared.
+        const answers = await Promise.all(
+          sockets.map((socket, n) =>
+            socket.request({
+              type: 'write',
+              id: socket.nextId(),
+              writeId: newId(),
+              write: {
+                op: 'add',
+                path: 'lists',
+                docId,
+                data: { name: `Runde ${round}`, uid: senders[n]?.uid ?? '' },
+              },
+            }),
+          ),
+        );
+        const stored = await first.app.storage.db
+          .selectFrom('lists')
+          .select('uid')
+          .where('id', '=', docId)
+          .execute();
+        expect(stored).toHaveLength(1);
+        const owner = stored[0]?.uid;
+        expect(answers.map(outcome)).toEqual(
+          senders.map((user) => (user.uid === owner ? { ack: docId } : { error: 'bad-request' })),
+        );
+      }
+      // Met by the insert itself, not by a failed batch run again one write after the other.
+      const failures = [...first.logs, ...second.logs].filter((line) => /failed/.test(line));
+      expect(failures).toEqual([]);
       for (const socket of sockets) socket.close();
     } finally {
       await second.close();
