@@ -172,6 +172,8 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
       const refused = await socket.write(more);
       expect(refused).toMatchObject({ type: 'error', code: 'rate-limited' });
       expect((refused as { message: string }).message).toMatch(/^at most \d+ /);
+      // Final until something is deleted: no moment to send it again at.
+      expect(refused).not.toHaveProperty('retryAfterMs');
       await socket.mustWrite(deleted);
       await socket.mustWrite(more);
       socket.close();
@@ -252,8 +254,16 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
     // Another account has a bucket of its own.
     const theirs = await SocketClient.signedIn(server.socketUrl, other.token);
     await theirs.mustWrite(list(other.uid, 0));
-    // The bucket fills again at the rate: two a second.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Each refusal says when the bucket holds a write again (it fills at two a second), and then it does.
+    for (const answer of answers.filter((answer) => answer.type === 'error')) {
+      expect(answer).toMatchObject({ code: 'rate-limited', retryAfterMs: expect.any(Number) });
+      const { retryAfterMs } = answer as { retryAfterMs: number };
+      expect(Number.isInteger(retryAfterMs) && retryAfterMs >= 1 && retryAfterMs <= 500).toBe(true);
+    }
+    const refused = await at(sockets, 0).write(list(user.uid, 20));
+    const wait = (refused as { retryAfterMs?: number }).retryAfterMs ?? 0;
+    expect(wait).toBeGreaterThanOrEqual(1);
+    await new Promise((resolve) => setTimeout(resolve, wait));
     expect(answersOf([await at(sockets, 0).write(list(user.uid, 20))])).toEqual(['ack']);
     for (const socket of [...sockets, theirs]) socket.close();
   });
