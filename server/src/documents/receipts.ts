@@ -129,21 +129,14 @@ export function* planReceiptedWrite(
 
 /**
  * Removes up to one batch of receipts older than their lifetime on PostgreSQL, found through the index on
- * `created_at`. Several processes may prune at once: each skips the rows another is removing instead of waiting
- * for it. SQLite moves and removes its receipts in the writer thread (sqlite-batch.ts).
+ * `created_at` and removed by their place in the table: matched by their key instead, the planner read the whole
+ * table, a month of receipts, for each batch. Several processes may prune at once: each skips the rows another is
+ * removing instead of waiting for it, and the rows it locked cannot move before its statement ends.
+ * SQLite moves and removes its receipts in the writer thread (sqlite-batch.ts).
  */
-export function pruneReceiptsStatement(kysely: Kysely<Tables>, now = Date.now()) {
-  const expired = kysely
-    .selectFrom('write_receipts')
-    .select(['uid', 'write_id'])
-    .where('created_at', '<', now - receiptLifetimeMs)
-    .limit(receiptPruning.batch)
-    .forUpdate()
-    .skipLocked();
-  return kysely
-    .deleteFrom('write_receipts')
-    .where(({ eb, refTuple }) =>
-      eb(refTuple('uid', 'write_id'), 'in', expired.$asTuple('uid', 'write_id')),
-    )
-    .compile();
+export function pruneReceiptsStatement(now = Date.now()): CompiledQuery {
+  return CompiledQuery.raw(
+    'delete from "write_receipts" where ctid = any(array(select ctid from "write_receipts" where "created_at" < $1 limit $2 for update skip locked))',
+    [now - receiptLifetimeMs, receiptPruning.batch],
+  );
 }
