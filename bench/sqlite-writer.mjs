@@ -50,7 +50,13 @@ if (options.older > 0) {
   connection.transaction(() => {
     for (let n = 0; n < options.older; n++) {
       const fingerprint = randomBytes(32).toString('base64url');
-      keep.run(`u${n % options.users}`, randomBytes(16).toString('base64url'), fingerprint, outcome, n);
+      keep.run(
+        `u${n % options.users}`,
+        randomBytes(16).toString('base64url'),
+        fingerprint,
+        outcome,
+        n,
+      );
     }
   })();
   connection.pragma('wal_checkpoint(TRUNCATE)');

@@ -180,8 +180,7 @@ export function* planWrite(
     const [row] = yield statement(
       dialect,
       `holder:${table}`,
-      () =>
-        `select "uid"${isElement ? ', "list_id"' : ''} from ${quoted(table)} where "id" = ?`,
+      () => `select "uid"${isElement ? ', "list_id"' : ''} from ${quoted(table)} where "id" = ?`,
       [docId],
     );
     if (row === undefined) return undefined;
@@ -270,7 +269,8 @@ export function* planWrite(
     if (chosen !== undefined && inserted.length === 0) {
       const held = yield* holderOf(chosen);
       // Taken and gone again between the two statements: no answer is sure, so the write fails and is sent again.
-      if (held === undefined) throw new Error('a chosen document id was taken and removed meanwhile');
+      if (held === undefined)
+        throw new Error('a chosen document id was taken and removed meanwhile');
       return held;
     }
     return { ok: true, docId, keys: keysOfDocument(collection.name, doc, listId) };
