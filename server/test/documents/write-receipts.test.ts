@@ -408,6 +408,35 @@ describe.each(backends)('write ids on %s', (backend) => {
     again.client.close();
   });
 
+  it('stores a queue sent at once in its order: a list under a chosen id, an entry in it and its tick', async () => {
+    const a = await phone(anna);
+    for (let round = 0; round < 5; round++) {
+      const listId = newId();
+      const entryId = newId();
+      const path = `lists/${listId}/elements` as const;
+      const queue: Write[] = [
+        { op: 'add', path: 'lists', docId: listId, data: { name: 'Unterwegs', uid: anna.uid } },
+        {
+          op: 'add',
+          path,
+          docId: entryId,
+          data: { name: 'Wasser', done: false, by: '', uid: anna.uid },
+        },
+        { op: 'update', path, docId: entryId, data: { done: true, by: anna.uid } },
+      ];
+      // Sent without waiting, as a phone whose line came back sends what it kept.
+      const answers = await Promise.all(queue.map((write) => a.send(write, newId())));
+      expect(answers.map(outcome)).toEqual([{ ack: listId }, { ack: entryId }, { ack: entryId }]);
+      const stored = await server.app.storage.db
+        .selectFrom('list_elements')
+        .select(['id', 'done', 'ticked_by'])
+        .where('list_id', '=', listId)
+        .execute();
+      expect(stored).toEqual([{ id: entryId, done: 1, ticked_by: anna.uid }]);
+    }
+    a.client.close();
+  });
+
   describe('an add under an id another document holds', () => {
     const ids = { annaList: '', annaEntry: '', benList: '', benEntry: '', benAppointment: '' };
 

@@ -13,6 +13,7 @@ import { type Backend, backends, freshPostgresUrl } from '../support/databases.j
 import { SocketClient } from '../support/socket-client.js';
 import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
+import { newId } from '../../src/storage/ids.js';
 
 interface LimitedServer {
   app: FastifyInstance;
@@ -179,6 +180,23 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
       socket.close();
     },
   );
+
+  it('answers an add sent again under its chosen id while the quota is full, and refuses a new one', async () => {
+    const server = await limitedServer(quotas, {}, await placeFor(backend));
+    const owner = await createTestUser(server.app.storage);
+    const socket = await SocketClient.signedIn(server.socketUrl, owner.token);
+    const chosen = (docId: string, n: number): Write => ({ ...list(owner.uid, n), docId });
+    const first = newId();
+    // Without write ids: a repeat whose receipt has gone finds its document.
+    expect(await socket.mustWrite(chosen(first, 0))).toBe(first);
+    await socket.mustWrite(list(owner.uid, 1));
+    expect(await socket.write(chosen(first, 0))).toMatchObject({ type: 'ack', docId: first });
+    expect(await socket.write(chosen(newId(), 2))).toMatchObject({
+      type: 'error',
+      code: 'rate-limited',
+    });
+    socket.close();
+  });
 
   it('holds the quotas under concurrent adds, from several sockets and servers on one database', async () => {
     const place = await placeFor(backend);
