@@ -23,9 +23,8 @@ const options = parseArgs(process.argv.slice(2), {
 });
 const dist = new URL(`../${options.dist}/`, import.meta.url);
 const { openStorage } = await import(new URL('storage/database.js', dist).href);
-const { commitWrites, openDocumentConnection, Statements, statementCompiler } = await import(
-  new URL('documents/sqlite-batch.js', dist).href
-);
+const { commitWrites, openDocumentConnection, pruneReceipts, Statements, statementCompiler } =
+  await import(new URL('documents/sqlite-batch.js', dist).href);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-writer-bench-'));
 const storage = await openStorage({ dataDir, databaseUrl: undefined });
@@ -47,6 +46,9 @@ if (options.older > 0) {
     'insert into old_write_receipts (uid, write_id, fingerprint, outcome, created_at) values (?, ?, ?, ?, ?)',
   );
   const outcome = JSON.stringify({ ok: true, docId: ids[0] });
+  // Spread over the last 30 days, so that none of them is due to go yet.
+  const now = Date.now();
+  const month = 30 * 24 * 60 * 60_000;
   connection.transaction(() => {
     for (let n = 0; n < options.older; n++) {
       const fingerprint = randomBytes(32).toString('base64url');
@@ -55,7 +57,7 @@ if (options.older > 0) {
         randomBytes(16).toString('base64url'),
         fingerprint,
         outcome,
-        n,
+        Math.round(now - (n / options.older) * month),
       );
     }
   })();
@@ -89,6 +91,29 @@ console.log(
 console.log(
   `  median ${perWrite[perWrite.length >> 1].toFixed(1)} µs per write, overall ${((elapsed / options.writes) * 1000).toFixed(1)} µs; write-ahead log ${walMb.toFixed(0)} MB`,
 );
+
+// The rounds that move these receipts to the older ones once they are past ten minutes: each holds the writer
+// up for its duration, between two batches.
+if (pruneReceipts.length === 1 || options.older > 0) {
+  connection.exec(`update write_receipts set created_at = ${Date.now() - 11 * 60_000}`);
+  const walBefore = statSync(`${storage.file}-wal`).size;
+  const rounds = [];
+  let moved = 0;
+  for (;;) {
+    const before = performance.now();
+    const round = pruneReceipts(statements);
+    if (typeof round !== 'object' || round.moved === 0) break;
+    rounds.push(performance.now() - before);
+    moved += round.moved;
+  }
+  rounds.sort((a, b) => a - b);
+  const walPer = (statSync(`${storage.file}-wal`).size - walBefore) / Math.max(1, moved) / 1e3;
+  if (rounds.length > 0) {
+    console.log(
+      `  moving ${moved} receipts to the older ones: median ${rounds[rounds.length >> 1].toFixed(1)} ms per round, log ${walPer.toFixed(1)} KB per receipt`,
+    );
+  }
+}
 connection.close();
 await storage.close();
 rmSync(dataDir, { recursive: true, force: true });

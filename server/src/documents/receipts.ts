@@ -25,8 +25,12 @@ export const receiptLifetimeMs = 31 * 24 * 60 * 60_000;
  * `old_write_receipts`, looked up by their key, so that the writer's memory holds minutes of receipts, not a month.
  */
 export const recentReceiptMs = 10 * 60_000;
-/** How often expired receipts are removed (or moved), and how many rows one statement takes at most. */
-export const receiptPruning = { intervalMs: 60_000, batch: 2000 } as const;
+/**
+ * How often expired receipts are removed (or moved), and how many rows one statement takes at most. On SQLite a
+ * receipt that moves goes into a tree ordered by its random key, a page of it each (15–35 µs in
+ * bench/sqlite-writer.mjs): a round moves fewer than it removes, so that the writes behind it wait 10–20 ms.
+ */
+export const receiptPruning = { intervalMs: 60_000, batch: 2000, moveBatch: 500 } as const;
 
 type StoredOutcome = { ok: true; docId: string } | { ok: false; code: ErrorCode; message: string };
 

@@ -177,7 +177,7 @@ export function pruneReceipts(
   statements: Statements,
   now = Date.now(),
 ): { moved: number; expired: number } {
-  const recent = [now - recentReceiptMs, receiptPruning.batch];
+  const recent = [now - recentReceiptMs, receiptPruning.moveBatch];
   statements.change('BEGIN IMMEDIATE', []);
   try {
     statements.change(pruningSql.move, recent);

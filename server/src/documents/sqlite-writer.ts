@@ -27,7 +27,9 @@ const prune = (): void => {
   if (closed) return;
   try {
     const { moved, expired } = pruneReceipts(statements);
-    if (moved === receiptPruning.batch || expired === receiptPruning.batch) setImmediate(prune);
+    if (moved === receiptPruning.moveBatch || expired === receiptPruning.batch) {
+      setImmediate(prune);
+    }
   } catch {
     // Busy or full: the receipts wait for the next round, and the writes are not held up for them.
   }

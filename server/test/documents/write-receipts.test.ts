@@ -272,7 +272,7 @@ describe.each(backends)('write ids on %s', (backend) => {
 
     if (backend === 'SQLite') {
       // Past ten minutes in the recent receipts, past the month in the older ones, as the rounds leave them.
-      const moving = Array.from({ length: receiptPruning.batch + 500 }, (_, i) =>
+      const moving = Array.from({ length: receiptPruning.moveBatch + 100 }, (_, i) =>
         receipt(`moved${String(i).padStart(4, '0')}`, recentReceiptMs + 1 + i),
       );
       await insert('write_receipts', [...moving, kept[1], kept[2]]);
@@ -285,10 +285,10 @@ describe.each(backends)('write ids on %s', (backend) => {
       } finally {
         connection.close();
       }
-      const { batch } = receiptPruning;
+      const { batch, moveBatch } = receiptPruning;
       expect(rounds).toEqual([
-        { moved: batch, expired: batch },
-        { moved: 500, expired: batch },
+        { moved: moveBatch, expired: batch },
+        { moved: 100, expired: batch },
         { moved: 0, expired: 500 },
         { moved: 0, expired: 0 },
       ]);
