@@ -48,3 +48,5 @@ parentPort?.on('message', (message: { batch: BatchWrite[] } | 'close') => {
   parentPort?.postMessage(commitWrites(connection, statements, compiler, message.batch, quotas));
 });
 parentPort?.postMessage('ready');
+// Receipts that aged while the server was stopped move (or go) at once, not only a pruning interval later.
+setImmediate(prune);

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ServerMessage, Write } from '@lumeno/protocol';
@@ -19,6 +20,7 @@ import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
 import { openStorage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
 import { tempDir } from '../helper.js';
+import { eventually } from '../support/eventually.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
@@ -673,6 +675,47 @@ describe('adds under one chosen id on several PostgreSQL processes at once', () 
       await first.close();
     }
   }, 30_000);
+});
+
+describe('write receipts across a stop of the server on SQLite', () => {
+  it('moves the receipts that aged while it was stopped at its start, and answers their repeats from there', async () => {
+    const first = await startServer('SQLite');
+    const shared = { dataDir: first.dataDir, databaseUrl: undefined };
+    const anna = await createTestUser(first.app.storage);
+    const socket = await SocketClient.signedIn(first.socketUrl, anna.token);
+    const writeId = newId();
+    const write = {
+      type: 'write',
+      id: 'w1',
+      writeId,
+      write: { op: 'add', path: 'lists', docId: newId(), data: { name: 'Alt', uid: anna.uid } },
+    } as const;
+    const answer = await socket.request(write);
+    expect(answer.type).toBe('ack');
+    socket.close();
+    await first.app.close();
+
+    // Stopped for 30 days, as a server whose clock has moved on meets it.
+    const aged = openDocumentConnection(`${first.dataDir}/lumeno.db`, 5000);
+    aged.prepare('update write_receipts set created_at = created_at - ?').run(30 * 86_400_000);
+    aged.close();
+
+    const second = await startServer('SQLite', shared);
+    try {
+      const { db } = second.app.storage;
+      await eventually(async () => {
+        const moved = await db.selectFrom('old_write_receipts').select('write_id').execute();
+        expect(moved.map((row) => row.write_id)).toEqual([writeId]);
+      });
+      const again = await SocketClient.signedIn(second.socketUrl, anna.token);
+      expect(outcome(await again.request(write))).toEqual(outcome(answer));
+      expect(await db.selectFrom('lists').select('name').execute()).toEqual([{ name: 'Alt' }]);
+      again.close();
+    } finally {
+      await second.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the SQLite writer thread stopping with writes in flight', () => {
