@@ -1,0 +1,166 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
+import { useBrowserFixture } from '../support/fixture';
+import { contentSettled, homeScreen } from '../support/home';
+import { expectTop, type Phone, tapMenu } from '../support/phone';
+import { back, onTop, press } from '../support/screen';
+
+const fixture = useBrowserFixture();
+
+/** A returning user with both counters' dates, whose browser lets the app's worker run. */
+const installed = {
+  stored: { introshown: true, anniversary_date: '2020-05-26', wedding_date: '2021-06-28' },
+  serviceWorker: true,
+};
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+/** Width and height a PNG's header declares. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/**
+ * Resolves once the worker controls the page and has its copy of the app: Angular's worker
+ * reports its state at /ngsw/state, and names a version once every file of it is kept.
+ */
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 40_000,
+  });
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), {
+      timeout: 30_000,
+    })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+}
+
+/** What the home page shows of the week and the counters. */
+async function homeShows(page: Page) {
+  await contentSettled(page);
+  const home = homeScreen(page);
+  const picture = home.locator('img.topic-picture');
+  await picture.waitFor();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  return {
+    title: (await home.locator('.topic-title').textContent())?.trim(),
+    picture: await picture.evaluate((img: HTMLImageElement) => img.naturalWidth),
+    noConnection: await home.locator('.no-connection').count(),
+    counters: await home.locator('.counter-number').allTextContents(),
+  };
+}
+
+async function newsTitles(page: Page): Promise<string[]> {
+  await tapMenu(page, 'Beiträge');
+  await expectTop(page, { screen: 'news', title: 'Beiträge' });
+  await onTop(page).locator('ion-card-title').first().waitFor();
+  const titles = await onTop(page).locator('ion-card-title').allTextContents();
+  await back(page);
+  await expectTop(page, { screen: 'home' });
+  return titles;
+}
+
+/** Plays a round: the hourglass starts the five minutes, and the next question follows. */
+async function playRound(page: Page): Promise<void> {
+  await press("Los geht's")(page);
+  await expectTop(page, { screen: 'game', title: 'Gespräch' });
+  const card = onTop(page).locator('ion-card');
+  const first = await card.innerText();
+  expect(first).toMatch(/Frage Nr\. \d+/);
+  await press('5 Minuten starten')(page);
+  await expect.poll(() => onTop(page).getByRole('timer').textContent()).toMatch(/^\s*4:5\d\s*$/);
+  await press('nächste Frage')(page);
+  await expect.poll(() => card.innerText()).not.toBe(first);
+  await back(page);
+  await expectTop(page, { screen: 'home' });
+}
+
+/** The first visit, online: the worker takes over, and the reader opens the news. */
+async function firstVisit(): Promise<{
+  phone: Phone;
+  shown: Awaited<ReturnType<typeof homeShows>>;
+  news: string[];
+}> {
+  const phone = await fixture.phone(installed);
+  await phone.start();
+  await expectTop(phone.page, { screen: 'home' });
+  const shown = await homeShows(phone.page);
+  await workerReady(phone.page);
+  const news = await newsTitles(phone.page);
+  // The week's pictures are fetched for the worker once the phone has been idle for a while.
+  await phone.page.waitForTimeout(7_000);
+  return { phone, shown, news };
+}
+
+describe('the web app', () => {
+  it('is installable: a German manifest, its icons, and the page names its colour', async () => {
+    const phone = await fixture.phone(installed);
+    await phone.start();
+    const link = await phone.page.locator('link[rel=manifest]').getAttribute('href');
+    expect(await phone.page.locator('meta[name=theme-color]').getAttribute('content')).toBe(
+      '#b83a5e',
+    );
+    const address = new URL(link ?? '', fixture.server().url).href;
+    const response = await phone.page.request.get(address);
+    expect(response.headers()['content-type']).toContain('application/manifest+json');
+    const manifest = (await response.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+    expect(manifest).toMatchObject({
+      name: 'Lumeno – die App für Paare',
+      short_name: 'Lumeno',
+      lang: 'de',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+      theme_color: '#b83a5e',
+      background_color: '#fff8f3',
+    });
+    expect(manifest['description']).toMatch(/^Lumeno – die App für Paare/);
+    const icons = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const picture = await phone.page.request.get(new URL(icon.src, address).href);
+        expect(picture.headers()['content-type']).toBe(icon.type);
+        return `${icon.purpose ?? 'any'} ${icon.sizes} ${pngSize(await picture.body())}`;
+      }),
+    );
+    expect(icons.sort()).toEqual([
+      'any 192x192 192x192',
+      'any 512x512 512x512',
+      'maskable 512x512 512x512',
+    ]);
+  });
+
+  it.each([
+    ['without a network', (phone: Phone) => phone.context.setOffline(true)],
+    ['with the server stopped', () => fixture.server().halt()],
+  ])(
+    'starts %s: home with the week and counters, the game, the news seen',
+    async (_case, cutOff) => {
+      const { phone, shown, news } = await firstVisit();
+      expect(shown.noConnection).toBe(0);
+      expect(shown.picture).toBeGreaterThan(0);
+      expect(shown.counters).toHaveLength(2);
+      try {
+        await cutOff(phone);
+        await phone.page.close();
+        const page = await phone.context.newPage();
+        page.on('pageerror', (error) => phone.errors.push(error.message));
+        await page.goto(fixture.server().url);
+        await expectTop(page, { screen: 'home' });
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        expect(await homeShows(page)).toEqual(shown);
+        await playRound(page);
+        expect(await newsTitles(page)).toEqual(news);
+      } finally {
+        await phone.context.setOffline(false);
+        await fixture.server().resume();
+      }
+    },
+  );
+});
