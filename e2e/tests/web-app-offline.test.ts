@@ -163,4 +163,22 @@ describe('the web app', () => {
       }
     },
   );
+
+  it('opens a week begun without a connection on the next week kept for it', async () => {
+    const { phone } = await firstVisit();
+    const query = 'plt=&v=&week=next';
+    const answer = await phone.page.request.get(`${fixture.server().url}/app/json/w.php?${query}`);
+    const next = (await answer.json()) as { topic: { title: string } };
+    const nextMonday = new Date(answer.headers()['lumeno-week-ends'] ?? '');
+    await phone.context.setOffline(true);
+    await phone.page.close();
+    const page = await phone.context.newPage();
+    await page.clock.setFixedTime(new Date(nextMonday.getTime() + 10 * 3_600_000));
+    await page.goto(fixture.server().url);
+    await expectTop(page, { screen: 'home' });
+    const shown = await homeShows(page);
+    expect(shown).toMatchObject({ title: next.topic.title, noConnection: 0 });
+    // Its picture was never on screen before: only the worker's copy can show it.
+    expect(shown.picture).toBeGreaterThan(0);
+  });
 });
