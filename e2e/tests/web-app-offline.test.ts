@@ -1,3 +1,4 @@
+import type { WeekContent } from '@lumeno/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
@@ -40,6 +41,40 @@ async function workerReady(page: Page): Promise<void> {
       timeout: 30_000,
     })
     .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+}
+
+/**
+ * Resolves once the worker keeps the next week's answer and every picture of this week and the
+ * next, which the app has it fetch when the phone has been idle for a while.
+ */
+async function weekCopiesKept(page: Page): Promise<void> {
+  const pictures = new Set<string>();
+  for (const query of ['', '&week=next']) {
+    const week = (await (
+      await page.request.get(`${fixture.server().url}/app/json/w.php?plt=&v=${query}`)
+    ).json()) as WeekContent;
+    for (const address of [
+      week.topic?.img,
+      week.tipp?.img,
+      ...(week.gallery ?? []).map((entry) => entry.img),
+      ...(week.news ?? []).map((item) => item.img),
+    ]) {
+      if (address?.startsWith(fixture.server().url)) pictures.add(address);
+    }
+  }
+  expect(pictures.size).toBeGreaterThan(2);
+  // What is missing: pictures without a copy, and the next week's answer as the app asked for it.
+  const missing = (addresses: string[]) =>
+    page.evaluate(async (all) => {
+      const found = await Promise.all(all.map((address) => caches.match(address)));
+      const lacking = all.filter((_address, i) => found[i] === undefined);
+      const requests = await Promise.all(
+        (await caches.keys()).map(async (name) => (await caches.open(name)).keys()),
+      );
+      const next = requests.flat().some((request) => request.url.endsWith('&week=next'));
+      return next ? lacking : [...lacking, 'the next week'];
+    }, addresses);
+  await expect.poll(() => missing([...pictures]), { timeout: 20_000 }).toEqual([]);
 }
 
 /** What the home page shows of the week and the counters. */
@@ -94,8 +129,7 @@ async function firstVisit(): Promise<{
   const shown = await homeShows(phone.page);
   await workerReady(phone.page);
   const news = await newsTitles(phone.page);
-  // The week's pictures are fetched for the worker once the phone has been idle for a while.
-  await phone.page.waitForTimeout(7_000);
+  await weekCopiesKept(phone.page);
   return { phone, shown, news };
 }
 

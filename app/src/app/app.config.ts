@@ -21,6 +21,7 @@ import { NativeDataFile } from '../services/files/native-data-file';
 import { WebDataFile } from '../services/files/web-data-file';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
 import { BrokenVersion } from '../services/offline/broken-version';
+import { afterFirstScreen } from '../services/offline/worker-registration';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
 import { WebPhotoLibrary } from '../services/photos/web-photo-library';
@@ -77,11 +78,10 @@ export const appConfig: ApplicationConfig = {
     // Created at start, so that a kept session is restored and reported before any screen asks.
     provideAppInitializer(() => void inject(AuthService)),
     // The web build starts without a connection from the worker's copies; the phones serve the
-    // app's files from the phone itself. Registered once the first screen has settled, so that its
-    // copies of the app are fetched after what the first screen needs.
+    // app's files from the phone itself.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: afterFirstScreen,
     }),
     provideAppInitializer(() => void inject(BrokenVersion)),
   ],
