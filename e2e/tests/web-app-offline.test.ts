@@ -1,13 +1,26 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import type { WeekContent } from '@lumeno/protocol';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { useBrowserFixture } from '../support/fixture';
 import { contentSettled, homeScreen } from '../support/home';
 import { expectTop, type Phone, tapMenu } from '../support/phone';
 import { back, onTop, press } from '../support/screen';
 
-const fixture = useBrowserFixture();
+// A copy of the build, so that a test can put a new version in its place as a release would.
+const appDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-app-'));
+cpSync(fileURLToPath(new URL('../../app/dist/browser', import.meta.url)), appDir, {
+  recursive: true,
+});
+afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+const fixture = useBrowserFixture({ APP_DIR: appDir });
 
 /** A returning user with both counters' dates, whose browser lets the app's worker run. */
 const installed = {
@@ -75,6 +88,11 @@ async function weekCopiesKept(page: Page): Promise<void> {
       return next ? lacking : [...lacking, 'the next week'];
     }, addresses);
   await expect.poll(() => missing([...pictures]), { timeout: 20_000 }).toEqual([]);
+}
+
+async function workerState(page: Page): Promise<{ latest: string | undefined }> {
+  const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
+  return { latest: /Latest manifest hash: (\w+)/.exec(state)?.[1] };
 }
 
 /** What the home page shows of the week and the counters. */
@@ -214,5 +232,43 @@ describe('the web app', () => {
     expect(shown).toMatchObject({ title: next.topic.title, noConnection: 0 });
     // Its picture was never on screen before: only the worker's copy can show it.
     expect(shown.picture).toBeGreaterThan(0);
+  });
+
+  it('takes a new version at the next start, and leaves the screen open as it is', async () => {
+    const { phone } = await firstVisit();
+    await press("Los geht's")(phone.page);
+    await expectTop(phone.page, { screen: 'game' });
+    await phone.page.evaluate(() => Object.assign(window, { sameDocument: true }));
+
+    // A release: a changed page, and the worker's list naming its new hash.
+    const page = join(appDir, 'index.html');
+    const html = readFileSync(page, 'utf8').replace(
+      '<title>Lumeno</title>',
+      '<title>Lumeno</title><meta name="lumeno-release" content="2" />',
+    );
+    writeFileSync(page, html);
+    const list = join(appDir, 'ngsw.json');
+    const control = JSON.parse(readFileSync(list, 'utf8')) as { hashTable: Record<string, string> };
+    control.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(list, JSON.stringify(control));
+    for (const copy of ['index.html.br', 'index.html.gz', 'ngsw.json.br', 'ngsw.json.gz']) {
+      rmSync(join(appDir, copy), { force: true });
+    }
+    const released = (await workerState(phone.page)).latest;
+    await phone.page.evaluate(() =>
+      navigator.serviceWorker.controller?.postMessage({ action: 'CHECK_FOR_UPDATES', nonce: 1 }),
+    );
+    await expect.poll(async () => (await workerState(phone.page)).latest).not.toBe(released);
+
+    // The open page keeps its version and its screen.
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.evaluate(() => 'sameDocument' in window)).toBe(true);
+    await expectTop(phone.page, { screen: 'game' });
+    expect(await phone.page.locator('meta[name=lumeno-release]').count()).toBe(0);
+
+    // The next start is the new one.
+    await phone.page.reload();
+    await expectTop(phone.page, { screen: 'home' });
+    expect(await phone.page.locator('meta[name=lumeno-release]').count()).toBe(1);
   });
 });
