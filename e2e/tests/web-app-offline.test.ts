@@ -135,6 +135,17 @@ async function playRound(page: Page): Promise<void> {
   await expectTop(page, { screen: 'home' });
 }
 
+/** The app closed and a new page of the same browser, watched as the phone's first page is. */
+async function startAgain(phone: Phone): Promise<Page> {
+  await phone.page.close();
+  const page = await phone.context.newPage();
+  page.on('pageerror', (error) => phone.errors.push(error.message));
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) phone.errors.push(message.text());
+  });
+  return page;
+}
+
 /** The first visit, online: the worker takes over, and the reader opens the news. */
 async function firstVisit(): Promise<{
   phone: Phone;
@@ -200,9 +211,7 @@ describe('the web app', () => {
       expect(shown.counters).toHaveLength(2);
       try {
         await cutOff(phone);
-        await phone.page.close();
-        const page = await phone.context.newPage();
-        page.on('pageerror', (error) => phone.errors.push(error.message));
+        const page = await startAgain(phone);
         await page.goto(fixture.server().url);
         await expectTop(page, { screen: 'home' });
         expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -223,8 +232,7 @@ describe('the web app', () => {
     const next = (await answer.json()) as { topic: { title: string } };
     const nextMonday = new Date(answer.headers()['lumeno-week-ends'] ?? '');
     await phone.context.setOffline(true);
-    await phone.page.close();
-    const page = await phone.context.newPage();
+    const page = await startAgain(phone);
     await page.clock.setFixedTime(new Date(nextMonday.getTime() + 10 * 3_600_000));
     await page.goto(fixture.server().url);
     await expectTop(page, { screen: 'home' });
