@@ -3,6 +3,7 @@ import { SwUpdate } from '@angular/service-worker';
 
 import { appSettings } from '../../app/app-settings';
 import type { WeekContent } from '../../model/content';
+import { readWeekContent } from '../../model/week-content';
 import { AppLog } from '../app-log';
 import type { WeekQuery } from '../content/content-client';
 import { nextWeekAddress } from '../content/next-week';
@@ -36,7 +37,7 @@ export class WeekCopies {
     const next = await fetch(nextWeekAddress(appSettings.contentBaseUrl, platform, version), {
       headers: { accept: 'application/json' },
     });
-    const weeks = [shown, next.ok ? ((await next.json()) as WeekContent) : {}];
+    const weeks = [shown, (next.ok && readWeekContent(await next.json())) || {}];
     for (const address of new Set(weeks.flatMap(picturesOf))) {
       // The worker keeps a copy of what passes through it; the bytes are not needed here.
       await fetch(address).then((picture) => picture.blob());
