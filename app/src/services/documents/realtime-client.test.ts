@@ -731,8 +731,7 @@ describe('RealtimeClient writes', () => {
       id: subscription?.id ?? '',
       docs: [{ ...stored, done: true, by: 'user-a' }],
     });
-    vi.advanceTimersByTime(3_000);
-    // The partner unticks it afterwards: the confirmed change no longer hides that.
+    // The partner unticks it a moment later: the result showed the tick, so it no longer hides that.
     last().reply({ type: 'snapshot', id: subscription?.id ?? '', docs: [stored] });
     expect(query.results.at(-1)?.map((doc) => doc['done'])).toEqual([false]);
   });

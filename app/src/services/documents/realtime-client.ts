@@ -141,7 +141,10 @@ const defaults = {
 
 /** Writes on the wire at once: enough to keep the line busy, few enough that a refusal round stays small. */
 const maxInFlight = 64;
-/** How long a confirmed change stays applied to the results shown, until the server's results hold it. */
+/**
+ * How long at most a confirmed change stays applied to a result that does not hold it yet; each query's own
+ * result that holds it ends it sooner.
+ */
 const confirmedShownMs = 3_000;
 
 /** Close codes of the client's own; the server sees why a connection ended. */
@@ -206,7 +209,7 @@ export class RealtimeClient {
   /** Request id of each send → the write id it carried. */
   private readonly requests = new Map<string, string>();
   /** Confirmed writes still applied to the results shown, with when they stop. */
-  private confirmed: { write: Write; until: number }[] = [];
+  private confirmed: { write: Write; until: number; heldBy: Set<string> }[] = [];
 
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -600,6 +603,10 @@ export class RealtimeClient {
     live.base = docs;
     live.fresh = true;
     live.baseAt = Date.now();
+    for (const change of this.confirmed) {
+      if (change.write.path === live.query.path && holds(docs, change.write))
+        change.heldBy.add(live.key);
+    }
     this.emit(live);
     if (!wasFresh) this.options.onStatus?.();
     const uid = this.account;
@@ -668,7 +675,11 @@ export class RealtimeClient {
     const entry = this.answered(requestId);
     if (entry === undefined) return;
     this.leaveQueue(entry);
-    this.confirmed.push({ write: entry.queued.write, until: Date.now() + confirmedShownMs });
+    this.confirmed.push({
+      write: entry.queued.write,
+      until: Date.now() + confirmedShownMs,
+      heldBy: new Set(),
+    });
     this.scheduleConfirmedExpiry();
     entry.waiter?.resolve('stored');
     this.clearWaiter(entry);
@@ -783,7 +794,11 @@ export class RealtimeClient {
   /** The result each observer of the query is shown: the server's with this phone's changes on top. */
   private shown(live: LiveQuery): Docs {
     const changes: ShownChange[] = [
-      ...this.confirmed.map(({ write }) => ({ write, pending: false })),
+      // Once the query's own result has shown a change, later results of it are the truth, even when they
+      // undo the change (the partner deleted the entry a moment later).
+      ...this.confirmed
+        .filter(({ heldBy }) => !heldBy.has(live.key))
+        .map(({ write }) => ({ write, pending: false })),
       ...[...this.queue.values()].map((entry) => ({ write: entry.queued.write, pending: true })),
     ];
     return withChanges(live.query, live.base ?? [], changes);
@@ -933,6 +948,18 @@ function keysOf(write: Write): WriteKeys {
   }
   if (write.path === 'lists') return { doc: `lists/${docId}`, list: { id: docId, alone: true } };
   return { doc: `${write.path}/${docId}` };
+}
+
+/** Whether a result shows a write's effect: the added document there, the deleted one gone, the fields set. */
+function holds(docs: Docs, write: Write): boolean {
+  const doc = docs.find((candidate) => candidate.id === write.docId);
+  if (write.op === 'delete') return doc === undefined;
+  // An update of a document this result does not hold has nothing to show in it.
+  if (doc === undefined) return write.op === 'update';
+  if (write.op === 'add') return true;
+  return Object.entries(write.data).every(
+    ([field, value]) => JSON.stringify(doc[field]) === JSON.stringify(value),
+  );
 }
 
 function conflict(a: WriteKeys, b: WriteKeys): boolean {
