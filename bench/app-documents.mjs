@@ -3,6 +3,7 @@
 // bundles the app's sources with the project's TypeScript settings; Angular's JIT compiler makes the
 // injectable's factory, and each client is an environment injector of its own with the browser parts the
 // store asks for (its socket, its addresses, `window` and `document`) handed in.
+/* global Event, EventTarget */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,13 +23,17 @@ export { timestampFromDate, timestampFromIsoDay } from './services/documents/tim
 `;
 
 /**
- * The store answers a phone coming back online or to the foreground; in Node there is neither, so both
- * objects only take and drop listeners.
+ * The store answers a phone coming back online or to the foreground; in Node there is neither, so both are
+ * plain event targets, and a bench that cuts the line tells the stores it is back with an `online` event.
  */
 function browserStandIns() {
-  const listeners = { addEventListener() {}, removeEventListener() {} };
-  globalThis.window ??= { ...listeners };
-  globalThis.document ??= { ...listeners, visibilityState: 'visible' };
+  globalThis.window ??= new EventTarget();
+  globalThis.document ??= Object.assign(new EventTarget(), { visibilityState: 'visible' });
+}
+
+/** Tells every store in this process that the network is back, as the browser does. */
+export function announceOnline() {
+  globalThis.window?.dispatchEvent(new Event('online'));
 }
 
 /** The client's socket on `ws`, reduced to what `RealtimeClient` uses, as the browser's is. */
@@ -75,10 +80,11 @@ export async function loadAppDocuments() {
 }
 
 /**
- * One installation of the app signed in with `token` against the server at `origin` (http://host:port):
- * resolves once the server has confirmed the session, with the store and a way to end it.
+ * One installation of the app signed in with `token` of the account `uid` against the server at `origin`
+ * (http://host:port): resolves once the server has confirmed the session, with the store and a way to end
+ * it. `openSocket` stands in for the network where a bench cuts the line.
  */
-export async function openAppClient(app, origin, token) {
+export async function openAppClient(app, origin, token, uid, openSocket = openWsSocket) {
   const log = { info: () => undefined, error: (line) => console.error(`app log: ${line}`) };
   const injector = app.createEnvironmentInjector(
     [
@@ -88,7 +94,7 @@ export async function openAppClient(app, origin, token) {
         provide: app.BACKEND_ADDRESSES,
         useValue: app.backendAddresses({ authDomain: '', databaseURL: '' }, origin),
       },
-      { provide: app.OPEN_SOCKET, useValue: openWsSocket },
+      { provide: app.OPEN_SOCKET, useValue: openSocket },
     ],
     app.Injector.NULL,
   );
@@ -99,7 +105,7 @@ export async function openAppClient(app, origin, token) {
       resolve();
     });
   });
-  documents.useSession(token);
+  documents.useSession({ token, uid });
   await confirmed;
   return { documents, close: () => injector.destroy() };
 }

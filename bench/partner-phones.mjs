@@ -221,7 +221,7 @@ export async function measurePhones({ writes, warmup }) {
 
     // A's own store in Node clears each appointment away again, so A's home stays below its limit.
     const app = await loadAppDocuments();
-    cleaner = await openAppClient(app, server.url, sessionA.token);
+    cleaner = await openAppClient(app, server.url, sessionA.token, sessionA.user.uid);
     let ownAppointments = [];
     const following = cleaner.documents
       .collection('appointments')

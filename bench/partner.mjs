@@ -57,8 +57,8 @@ async function measureClients() {
   const origin = server.url.replace(/^ws/, 'http').replace(/\/api\/db$/, '');
   const [userA, userB] = server.users;
   const app = await loadAppDocuments();
-  const a = await openAppClient(app, origin, userA.token);
-  const b = await openAppClient(app, origin, userB.token);
+  const a = await openAppClient(app, origin, userA.token, userA.uid);
+  const b = await openAppClient(app, origin, userB.token, userB.uid);
   try {
     const results = { waiting: undefined };
     const subscription = b.documents

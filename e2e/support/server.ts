@@ -12,8 +12,8 @@ export interface RunningServer {
   output(): string;
   /** Stops the process and keeps its data, as an operator's restart or a crash would. */
   halt(): Promise<void>;
-  /** Starts it again on the same address with the same data. */
-  resume(): Promise<void>;
+  /** Starts it again on the same address with the same data, with these settings added for this run. */
+  resume(env?: Record<string, string>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,9 +23,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = '';
   let child: ChildProcess | undefined;
 
-  const launch = (port: string): Promise<string> => {
+  const launch = (port: string, extra: Record<string, string> = {}): Promise<string> => {
     const started = spawn(process.execPath, [entry], {
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, ...env, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
@@ -64,13 +64,22 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output: () => output,
     halt,
-    resume: async () => {
+    resume: async (extra) => {
       await halt();
-      await launch(new URL(url).port);
+      await launch(new URL(url).port, extra);
     },
     stop: async () => {
       await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The settings that start the server with its clock this far ahead of the machine's. */
+export function clockAhead(ms: number): Record<string, string> {
+  const preload = fileURLToPath(new URL('./clock-ahead.mjs', import.meta.url));
+  return {
+    NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import=${preload}`.trim(),
+    LUMENO_CLOCK_AHEAD_MS: String(ms),
   };
 }

@@ -10,7 +10,7 @@ import type { PartnerNoticeKind } from './partner-notices.js';
  */
 
 export type Write =
-  | { op: 'add'; path: CollectionPath; data: Record<string, unknown> }
+  | { op: 'add'; path: CollectionPath; data: Record<string, unknown>; docId?: string }
   | { op: 'update'; path: CollectionPath; docId: string; data: Record<string, unknown> }
   | { op: 'delete'; path: CollectionPath; docId: string };
 
@@ -60,7 +60,7 @@ export interface ServerMessages {
    * A refusal. With `id` it answers that request (a write or a subscription, which then ends); without, the
    * message could not be read at all. The connection stays open, except after a failed `auth`.
    */
-  error: { type: 'error'; id?: string; code: ErrorCode; message: string };
+  error: { type: 'error'; id?: string; code: ErrorCode; message: string; retryAfterMs?: number };
 }
 
 export type ClientMessage = ClientMessages[keyof ClientMessages];

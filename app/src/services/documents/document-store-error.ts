@@ -1,9 +1,8 @@
 import type { ErrorCode } from '@lumeno/protocol';
 
 /**
- * Why a write or a live query failed. `unavailable` is the client's own: there was no usable connection,
- * or it broke while a write waited for its acknowledgement and no new one was ready to send it again
- * within 15 seconds (the write may then have been committed or not; a live query shows which).
+ * Why a write or a live query failed. `unavailable` is the client's own: the store was shut down. A write
+ * never fails for want of a connection; it waits in the queue until the server answers it.
  */
 export type DocumentStoreErrorCode = ErrorCode | 'unavailable';
 

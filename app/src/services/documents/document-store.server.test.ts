@@ -90,7 +90,10 @@ describe('two partners on the real server', () => {
     );
     await Promise.all([own, partner, partnerAll].map((results) => results.next(withNames(''))));
 
-    const { id: anniversary } = await a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 10));
+    const { id: anniversary } = await a.documents.add(
+      'appointments',
+      appointment(a.uid, 'Jahrestag', 10),
+    );
     const { id: cinema } = await a.documents.add('appointments', appointment(a.uid, 'Kino', 2));
     await a.documents.add('appointments', appointment(a.uid, 'Vorbei', -3));
     // B's own appointment is not A's and shows in none of the queries by A's id.
@@ -122,7 +125,10 @@ describe('two partners on the real server', () => {
     const ownLists = listsOfA(a);
     const partnerLists = listsOfA(b);
 
-    const { id: shopping } = await a.documents.add<SharedList>('lists', { name: 'Einkauf', uid: a.uid });
+    const { id: shopping } = await a.documents.add<SharedList>('lists', {
+      name: 'Einkauf',
+      uid: a.uid,
+    });
     const { id: wishes } = await a.documents.add<SharedList>('lists', { name: '', uid: a.uid });
     await partnerLists.next(withNames('Einkauf, '));
     await ownLists.next(withNames('Einkauf, '));
@@ -198,7 +204,7 @@ describe('two partners on the real server', () => {
     const a = await signedInPhone();
     const startDate = timestampFromIsoDay('2018-06-16');
     const endDate = timestampFromDate(new Date(Date.UTC(2018, 5, 17, 12, 30, 15, 250)));
-    const id = await a.documents.add<Appointment>('appointments', {
+    const { id: id } = await a.documents.add<Appointment>('appointments', {
       name: 'Sommerfest',
       description: '',
       startDate,
@@ -230,7 +236,7 @@ describe('a server restart', () => {
     const b = await signedInPhone();
     await pair(a, b);
     await a.documents.add('appointments', appointment(a.uid, 'Jahrestag', 5));
-    const list = await b.documents.add<SharedList>('lists', { name: 'Urlaub', uid: b.uid });
+    const { id: list } = await b.documents.add<SharedList>('lists', { name: 'Urlaub', uid: b.uid });
 
     const aFollowsB = new Results(
       a.documents.collection<SharedList>('lists').where('uid', '==', b.uid).live(),
@@ -290,7 +296,7 @@ describe('a write whose connection breaks before its acknowledgement', () => {
         await partnerSees.next(withNames('Jahrestag'));
         network.cut();
       }
-      const id = await added;
+      const { id } = await added;
 
       // Another write after it: once its result shows, every change before it has shown too.
       await a.documents.add('appointments', appointment(a.uid, 'Kino', 4));

@@ -97,14 +97,14 @@ describe('DocumentStore queries', () => {
 });
 
 describe('DocumentStore writes', () => {
-  it('sends add, update and delete and settles each with its acknowledgement', async () => {
+  it('sends add (under an id chosen here), update and delete and settles each with its acknowledgement', async () => {
     const { documents, socket, reply } = setUp();
-    const added = documents.add<ListElement>('lists/L1/elements', {
-      name: 'Brot',
-      done: false,
-      by: '',
-      uid: 'A',
-    });
+    await Promise.resolve();
+    const added = documents.add<ListElement>(
+      'lists/L1/elements',
+      { name: 'Brot', done: false, by: '', uid: 'A' },
+      'Eintrag „Brot“',
+    );
     const updated = documents.update<ListElement>('lists/L1/elements', 'E1', {
       done: true,
       by: 'A',
@@ -112,21 +112,27 @@ describe('DocumentStore writes', () => {
     const deleted = documents.delete('lists', 'L1');
 
     const writes = socket.sent.flatMap((m) => (m.type === 'write' ? [m] : []));
+    const docId = writes[0]?.write.op === 'add' ? writes[0].write.docId : undefined;
+    expect(docId).toMatch(/^[A-Za-z0-9]{22}$/);
     expect(writes.map((m) => m.write)).toEqual([
       {
         op: 'add',
         path: 'lists/L1/elements',
+        docId,
         data: { name: 'Brot', done: false, by: '', uid: 'A' },
       },
       { op: 'update', path: 'lists/L1/elements', docId: 'E1', data: { done: true, by: 'A' } },
-      { op: 'delete', path: 'lists', docId: 'L1' },
     ]);
-    for (const [index, docId] of ['E2', 'E1', 'L1'].entries()) {
-      reply({ type: 'ack', id: writes[index]?.id ?? '', docId });
+    for (const [index, id] of [docId ?? '', 'E1'].entries()) {
+      reply({ type: 'ack', id: writes[index]?.id ?? '', docId: id });
     }
-    await expect(added).resolves.toBe('E2');
-    await expect(updated).resolves.toBeUndefined();
-    await expect(deleted).resolves.toBeUndefined();
+    // The list's deletion waited for the writes of its entries.
+    const deletion = socket.sent.flatMap((m) => (m.type === 'write' ? [m] : [])).at(-1);
+    expect(deletion?.write).toEqual({ op: 'delete', path: 'lists', docId: 'L1' });
+    reply({ type: 'ack', id: deletion?.id ?? '', docId: 'L1' });
+    await expect(added).resolves.toEqual({ id: docId, sent: 'stored' });
+    await expect(updated).resolves.toEqual({ id: 'E1', sent: 'stored' });
+    await expect(deleted).resolves.toEqual({ id: 'L1', sent: 'stored' });
   });
 });
 

@@ -2,7 +2,9 @@ import type { ClientMessage, Query, ServerMessage, WithId } from '@lumeno/protoc
 import { writeIdPattern } from '@lumeno/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MemoryDocuments } from './device-documents';
 import { DocumentStoreError } from './document-store-error';
+import { isPending } from './local-marks';
 import {
   type OpenSocket,
   RealtimeClient,
@@ -119,7 +121,22 @@ const snapshot = (id: string, ...names: string[]): ServerMessage => ({
   id,
   docs: names.map((name, i) => ({ id: `doc${i}`, name })),
 });
-const addList = { op: 'add', path: 'lists', data: { name: 'Einkauf', uid: 'user-a' } } as const;
+const addList = {
+  op: 'add',
+  path: 'lists',
+  docId: 'LISTxxxxxxxxxxxxxxxxx1',
+  data: { name: 'Einkauf', uid: 'user-a' },
+} as const;
+const entries = 'lists/LISTxxxxxxxxxxxxxxxxx1/elements' as const;
+const addEntry = (docId: string, name: string) =>
+  ({
+    op: 'add',
+    path: entries,
+    docId,
+    data: { name, done: false, by: '', uid: 'user-a' },
+  }) as const;
+const tick = (docId: string) =>
+  ({ op: 'update', path: entries, docId, data: { done: true, by: 'user-a' } }) as const;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -131,7 +148,7 @@ describe('RealtimeClient connecting', () => {
     watch(client, appointments);
     expect(sockets).toHaveLength(0);
 
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     expect(last().url).toBe('ws://server.test/api/db');
     last().accept();
     expect(last().sent).toEqual([{ type: 'auth', token: 'token-a' }]);
@@ -159,7 +176,7 @@ describe('RealtimeClient connecting', () => {
 
   it('gives up a socket that does not open in time and tries again after the backoff', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     vi.advanceTimersByTime(9_999);
     expect(sockets[0]?.closedWith).toBeUndefined();
     vi.advanceTimersByTime(1);
@@ -171,7 +188,7 @@ describe('RealtimeClient connecting', () => {
 
   it('reports a message it cannot read and stays connected', () => {
     const { client, last, events } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     last().raw('{not json');
     expect(events.problem).toHaveBeenCalledWith('unreadable message from the document socket');
@@ -212,11 +229,13 @@ describe('RealtimeClient sessions', () => {
   it('a refused session is reported, dropped, and the socket reopens signed out for push', async () => {
     const { client, sockets, events } = setUp();
     client.listen('install-1');
-    client.useSession('ended-token');
-    const written = client.write(addList);
+    client.useSession('ended-token', 'user-a');
+    const written = client.write(addList, 'Liste „Einkauf“');
     sockets[0]?.accept();
     sockets[0]?.reply({ type: 'error', code: 'unauthenticated', message: 'session ended' });
-    await expect(written).rejects.toMatchObject({ code: 'unauthenticated' });
+    // Kept for the same account's next sign-in, never sent signed out.
+    await expect(written).resolves.toBe('queued');
+    expect(client.pendingCount).toBe(1);
 
     expect(events.refused).toHaveBeenCalledExactlyOnceWith('ended-token');
     expect(sockets[0]?.closedWith).toBeDefined();
@@ -227,7 +246,7 @@ describe('RealtimeClient sessions', () => {
 
   it('a failed auth for another reason keeps the session and retries after the backoff', () => {
     const { client, sockets, events } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.accept();
     sockets[0]?.reply({ type: 'error', code: 'internal', message: 'database down' });
     expect(events.refused).not.toHaveBeenCalled();
@@ -239,11 +258,11 @@ describe('RealtimeClient sessions', () => {
 
   it('a new session gets a connection of its own; live queries carry over to it', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs('user-a');
     const query = watch(client, appointments);
 
-    client.useSession('token-b');
+    client.useSession('token-b', 'user-b');
     expect(sockets[0]?.closedWith?.code).toBe(4001);
     sockets[1]?.acceptAs('user-b');
     expect(sockets[1]?.sent[0]).toEqual({ type: 'auth', token: 'token-b' });
@@ -258,7 +277,7 @@ describe('RealtimeClient sessions', () => {
 
   it('signing out without push listening closes the socket and opens none', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs();
     client.useSession(null);
     expect(sockets[0]?.closedWith).toBeDefined();
@@ -270,7 +289,7 @@ describe('RealtimeClient sessions', () => {
 describe('RealtimeClient live queries', () => {
   it('delivers every result of a query and ends the server subscription on unsubscribe', () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     const query = watch(client, appointments);
     const [{ id } = { id: '' }] = last().of('subscribe');
@@ -287,7 +306,7 @@ describe('RealtimeClient live queries', () => {
 
   it('subscribes an identical query once, hands each result to every observer and ends it with the last', () => {
     const { client, sockets, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     const home = watch(client, appointments);
     const [{ id } = { id: '' }] = last().of('subscribe');
@@ -320,7 +339,7 @@ describe('RealtimeClient live queries', () => {
 
   it('ends a query the server refuses, and does not send it again after a reconnect', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs();
     const refused = watch(client, { path: 'lists/x/elements' });
     const kept = watch(client, lists);
@@ -338,7 +357,7 @@ describe('RealtimeClient live queries', () => {
 
   it('after a reconnect every live query is sent again and its current result delivered again', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs();
     const own = watch(client, appointments);
     const partner = watch(client, lists);
@@ -367,7 +386,7 @@ describe('RealtimeClient live queries', () => {
 
   it('a query started while disconnected waits and runs once the connection is ready', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     const query = watch(client, appointments);
     expect(sockets[0]?.sent).toEqual([]);
     sockets[0]?.acceptAs();
@@ -378,7 +397,7 @@ describe('RealtimeClient live queries', () => {
 
   it('an unsubscribe while disconnected sends nothing and the query is not renewed', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs();
     const query = watch(client, appointments);
     sockets[0]?.drop();
@@ -396,7 +415,7 @@ describe('RealtimeClient reconnect backoff', () => {
     { random: 0.5, delays: [375, 750, 1_500, 3_000, 6_000, 12_000, 22_500, 22_500] },
   ])('doubles with each failure up to the cap (jitter $random)', ({ random, delays }) => {
     const { client, sockets } = setUp({ random: () => random });
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     for (const [attempt, delay] of delays.entries()) {
       sockets[attempt]?.drop();
       vi.advanceTimersByTime(delay - 1);
@@ -408,7 +427,7 @@ describe('RealtimeClient reconnect backoff', () => {
 
   it('starts again from the shortest delay once a connection has worked', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     for (let attempt = 0; attempt < 3; attempt++) {
       sockets[attempt]?.drop();
       vi.runOnlyPendingTimers();
@@ -421,7 +440,7 @@ describe('RealtimeClient reconnect backoff', () => {
 
   it('wake() reconnects at once instead of waiting out the backoff', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     for (let attempt = 0; attempt < 5; attempt++) {
       sockets[attempt]?.drop();
       vi.runOnlyPendingTimers();
@@ -435,7 +454,7 @@ describe('RealtimeClient reconnect backoff', () => {
 describe('RealtimeClient heartbeat', () => {
   it('pings at every interval and keeps a connection that answers', () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     for (let beat = 1; beat <= 3; beat++) {
       // To the next ping; each pong comes just before the deadline.
@@ -451,7 +470,7 @@ describe('RealtimeClient heartbeat', () => {
 
   it('counts any message as a sign of life, not only the pong', () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     const query = watch(client, appointments);
     vi.advanceTimersByTime(heartbeat.intervalMs);
@@ -463,7 +482,7 @@ describe('RealtimeClient heartbeat', () => {
 
   it('closes a connection that stays silent after a ping, and reconnects', () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     sockets[0]?.acceptAs();
     const query = watch(client, appointments);
     vi.advanceTimersByTime(heartbeat.intervalMs + heartbeat.timeoutMs - 1);
@@ -480,7 +499,7 @@ describe('RealtimeClient heartbeat', () => {
 
   it('wake() checks an open connection at once', () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
     last().acceptAs();
     client.wake();
     expect(last().of('ping')).toHaveLength(1);
@@ -490,165 +509,270 @@ describe('RealtimeClient heartbeat', () => {
 });
 
 describe('RealtimeClient writes', () => {
-  it('resolves with the document id once the server acknowledges', async () => {
+  const lastWrite = (socket: FakeSocket | undefined) => socket?.of('write').at(-1);
+
+  it('resolves "stored" once the server acknowledges, and rejects with the reason of a refusal', async () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
+    await settle();
     last().acceptAs();
-    const written = client.write(addList);
-    const [request] = last().of('write');
+    const written = client.write(addList, 'Liste „Einkauf“');
+    const request = lastWrite(last());
     expect(request?.write).toEqual(addList);
+    last().reply({ type: 'ack', id: request?.id ?? '', docId: addList.docId });
+    await expect(written).resolves.toBe('stored');
 
-    await settle();
-    let outcome: string | undefined;
-    void written.then((id) => (outcome = id));
-    await settle();
-    expect(outcome).toBeUndefined();
-    last().reply({ type: 'ack', id: request?.id ?? '', docId: 'L1' });
-    await expect(written).resolves.toBe('L1');
-  });
-
-  it('rejects with the server reason on a refusal', async () => {
-    const { client, last } = setUp();
-    client.useSession('token-a');
-    last().acceptAs();
-    const written = client.write({ op: 'delete', path: 'appointments', docId: 'theirs' });
-    const [request] = last().of('write');
+    const refused = client.write({ op: 'delete', path: 'appointments', docId: 'theirs' }, 'x');
     last().reply({
       type: 'error',
-      id: request?.id,
+      id: lastWrite(last())?.id,
       code: 'permission-denied',
       message: 'not yours',
     });
-    await expect(written).rejects.toMatchObject({
+    await expect(refused).rejects.toMatchObject({
       code: 'permission-denied',
       message: 'not yours',
     });
+    expect(client.pendingCount).toBe(0);
   });
 
-  it('a write while the connection is being made is sent once it is ready', async () => {
-    const { client, last } = setUp();
-    client.useSession('token-a');
-    const written = client.write(addList);
-    last().accept();
-    expect(last().of('write')).toEqual([]);
-    last().reply({ type: 'ready', user: { uid: 'user-a', email: 'a@x', emailVerified: false } });
-    const [request] = last().of('write');
-    last().reply({ type: 'ack', id: request?.id ?? '', docId: 'L2' });
-    await expect(written).resolves.toBe('L2');
-  });
-
-  it.each([
-    { session: 'token-a', outcome: 'sent once the connection is ready' },
-    { session: null, outcome: 'refused as not signed in' },
-  ])('a write before the session is known waits for it: $outcome', async ({ session }) => {
-    const { client, sockets } = setUp();
-    client.listen('install-1');
-    const written = client.write(addList);
-    expect(sockets).toHaveLength(0);
-    client.useSession(session);
-    if (session === null) {
-      await expect(written).rejects.toMatchObject({ code: 'unauthenticated' });
-      return;
-    }
-    sockets[0]?.acceptAs();
-    const [request] = sockets[0]?.of('write') ?? [];
-    sockets[0]?.reply({ type: 'ack', id: request?.id ?? '', docId: 'L3' });
-    await expect(written).resolves.toBe('L3');
-  });
-
-  it('a write while the connection is being made fails when it cannot be made', async () => {
-    const { client, last } = setUp();
-    client.useSession('token-a');
-    const written = client.write(addList);
-    last().drop();
-    await expect(written).rejects.toMatchObject({ code: 'unavailable' });
-  });
-
-  it('while waiting to reconnect a write fails at once and the reconnect is tried right away', async () => {
-    const { client, sockets } = setUp();
-    client.useSession('token-a');
+  it('offline a write is queued at once, a reconnect is tried, and it is sent once a connection is ready', async () => {
+    const device = new MemoryDocuments();
+    const { client, sockets } = setUp({ device });
+    client.useSession('token-a', 'user-a');
     sockets[0]?.drop();
-    await expect(client.write(addList)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(client.write(addList, 'Liste „Einkauf“')).resolves.toBe('queued');
+    expect(await device.queued('user-a')).toHaveLength(1);
     expect(sockets).toHaveLength(2);
-    expect(sockets[1]?.sent).toEqual([]);
+    sockets[1]?.acceptAs();
+    const request = lastWrite(sockets[1]);
+    expect(request?.write).toEqual(addList);
+    sockets[1]?.reply({ type: 'ack', id: request?.id ?? '', docId: addList.docId });
+    await settle();
+    expect(client.pendingCount).toBe(0);
+    expect(await device.queued('user-a')).toEqual([]);
   });
 
-  it.each([
-    {
-      situation: 'signed out',
-      session: null,
-      write: addList,
-      code: 'unauthenticated',
-    },
-    {
-      situation: 'over the frame limit',
-      session: 'token-a',
-      write: { ...addList, data: { name: 'x'.repeat(70_000), uid: 'user-a' } },
-      code: 'too-large',
-    },
-  ])('$situation: fails with $code without sending anything', async ({ session, write, code }) => {
-    const { client, sockets } = setUp();
-    client.listen('install-1');
-    client.useSession(session);
-    sockets[0]?.accept();
-    if (session)
-      sockets[0]?.reply({ type: 'ready', user: { uid: 'a', email: 'a@x', emailVerified: false } });
-    await expect(client.write(write)).rejects.toMatchObject({ code });
-    expect(sockets[0]?.of('write')).toEqual([]);
-    expect(client.state).toBe('open');
-  });
-});
-
-describe('RealtimeClient writes whose connection broke before the acknowledgement', () => {
-  const ready = {
-    type: 'ready',
-    user: { uid: 'user-a', email: 'a@x', emailVerified: false },
-  } as const;
-
-  it('are sent again on the next connection with the same write id, before writes issued meanwhile', async () => {
-    const { client, sockets } = setUp();
-    client.useSession('token-a');
+  it('a write without an answer is reported queued after a while, the line is checked, and it goes again under its write id', async () => {
+    const { client, sockets } = setUp({ answerWaitMs: 5_000 });
+    client.useSession('token-a', 'user-a');
+    await settle();
     sockets[0]?.acceptAs();
-    const first = client.write(addList);
-    const second = client.write({ op: 'delete', path: 'lists', docId: 'L0' });
-    const sentFirst = sockets[0]?.of('write') ?? [];
-    sockets[0]?.drop();
+    const written = client.write(addList, 'Liste „Einkauf“');
+    const first = lastWrite(sockets[0]);
+    vi.advanceTimersByTime(5_000);
+    await expect(written).resolves.toBe('queued');
+    expect(sockets[0]?.of('ping')).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    expect(sockets[0]?.closedWith?.code).toBe(4000);
 
-    vi.advanceTimersByTime(250);
-    const third = client.write({ ...addList, data: { name: 'Urlaub', uid: 'user-a' } });
-    sockets[1]?.accept();
-    expect(sockets[1]?.of('write')).toEqual([]);
-    sockets[1]?.reply(ready);
-    const again = sockets[1]?.of('write') ?? [];
-    expect(again.slice(0, 2)).toEqual(sentFirst);
-    expect(again[2]?.write).toEqual({ ...addList, data: { name: 'Urlaub', uid: 'user-a' } });
-
-    // An acknowledgement that arrives late on the dead socket is not heard; the new one settles the write.
-    sockets[0]?.reply({ type: 'ack', id: sentFirst[0]?.id ?? '', docId: 'stale' });
-    for (const [index, docId] of ['L1', 'L0', 'L2'].entries()) {
-      sockets[1]?.reply({ type: 'ack', id: again[index]?.id ?? '', docId });
-    }
-    await expect(Promise.all([first, second, third])).resolves.toEqual(['L1', 'L0', 'L2']);
-  });
-
-  it('a refusal of the repeat rejects the write with the server’s reason', async () => {
-    const { client, sockets } = setUp();
-    client.useSession('token-a');
-    sockets[0]?.acceptAs();
-    const written = client.write(addList);
-    sockets[0]?.drop();
     vi.advanceTimersByTime(250);
     sockets[1]?.acceptAs();
-    const [request] = sockets[1]?.of('write') ?? [];
-    sockets[1]?.reply({ type: 'error', id: request?.id, code: 'not-found', message: 'no list' });
-    await expect(written).rejects.toMatchObject({ code: 'not-found', message: 'no list' });
+    const again = lastWrite(sockets[1]);
+    expect(again?.writeId).toBe(first?.writeId);
+    // A late answer on the dead socket is not heard; the new one settles the write.
+    sockets[0]?.reply({ type: 'ack', id: first?.id ?? '', docId: 'stale' });
+    expect(client.pendingCount).toBe(1);
+    sockets[1]?.reply({ type: 'ack', id: again?.id ?? '', docId: addList.docId });
+    expect(client.pendingCount).toBe(0);
   });
 
-  it('gives every write a write id of its own, random and in the form the server accepts', () => {
+  it('the queue outlives the app: the next start sends it in order for the same account only', async () => {
+    const device = new MemoryDocuments();
+    const before = setUp({ device });
+    before.client.useSession('token-a', 'user-a');
+    before.sockets[0]?.drop();
+    void before.client.write(addList, 'Liste „Einkauf“');
+    void before.client.write(addEntry('ENTRYxxxxxxxxxxxxxxxx1', 'Milch'), 'Eintrag „Milch“');
+    await settle();
+    const made = await device.queued('user-a');
+    before.client.dispose();
+
+    const other = setUp({ device });
+    other.client.useSession('token-b', 'user-b');
+    await settle();
+    other.last().acceptAs('user-b');
+    expect(other.last().of('write')).toEqual([]);
+    other.client.dispose();
+
+    const after = setUp({ device });
+    after.client.useSession('token-a', 'user-a');
+    await settle();
+    after.last().acceptAs();
+    // The entry waits for its list, made just before it.
+    expect(
+      after
+        .last()
+        .of('write')
+        .map((w) => w.writeId),
+    ).toEqual([made[0]?.writeId]);
+    after
+      .last()
+      .reply({ type: 'ack', id: lastWrite(after.last())?.id ?? '', docId: addList.docId });
+    expect(
+      after
+        .last()
+        .of('write')
+        .map((w) => w.writeId),
+    ).toEqual(made.map((w) => w.writeId));
+  });
+
+  it('a change waits for an earlier unanswered one on the same document; other entries of a list go at once', async () => {
     const { client, last } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
+    await settle();
     last().acceptAs();
-    for (let i = 0; i < 20; i++) void client.write(addList);
+    void client.write(addEntry('ENTRYxxxxxxxxxxxxxxxx1', 'Milch'), 'a');
+    void client.write(tick('ENTRYxxxxxxxxxxxxxxxx1'), 'b');
+    void client.write(addEntry('ENTRYxxxxxxxxxxxxxxxx2', 'Brot'), 'c');
+    void client.write({ op: 'delete', path: 'lists', docId: addList.docId }, 'd');
+    const sent = () =>
+      last()
+        .of('write')
+        .map((w) => w.write.op + ':' + ('docId' in w.write ? w.write.docId : ''));
+    expect(sent()).toEqual(['add:ENTRYxxxxxxxxxxxxxxxx1', 'add:ENTRYxxxxxxxxxxxxxxxx2']);
+    const [milk, bread] = last().of('write');
+    last().reply({ type: 'ack', id: milk?.id ?? '', docId: 'ENTRYxxxxxxxxxxxxxxxx1' });
+    expect(sent()).toHaveLength(3);
+    expect(sent()[2]).toBe('update:ENTRYxxxxxxxxxxxxxxxx1');
+    last().reply({ type: 'ack', id: bread?.id ?? '', docId: 'ENTRYxxxxxxxxxxxxxxxx2' });
+    last().reply({ type: 'ack', id: last().of('write')[2]?.id ?? '', docId: 'x' });
+    expect(sent()[3]).toBe(`delete:${addList.docId}`);
+  });
+
+  it.each([
+    { answer: { code: 'internal' as const }, again: 1_000 },
+    { answer: { code: 'rate-limited' as const, retryAfterMs: 400 }, again: 400 },
+  ])(
+    '$answer.code is not a refusal: the write goes again after $again ms',
+    async ({ answer, again }) => {
+      const { client, last } = setUp();
+      client.useSession('token-a', 'user-a');
+      await settle();
+      last().acceptAs();
+      const written = client.write(addList, 'Liste „Einkauf“');
+      const first = lastWrite(last());
+      last().reply({ type: 'error', id: first?.id, message: 'later', ...answer });
+      vi.advanceTimersByTime(again - 1);
+      expect(last().of('write')).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      const second = lastWrite(last());
+      expect(second?.writeId).toBe(first?.writeId);
+      last().reply({ type: 'ack', id: second?.id ?? '', docId: addList.docId });
+      await expect(written).resolves.toBe('stored');
+    },
+  );
+
+  it('a queued change the server refuses later leaves the queue, is reported by name, and its result returns to the stored one', async () => {
+    const refused = vi.fn((_what: string, _error: DocumentStoreError) => undefined);
+    const { client, sockets } = setUp({ onRefused: refused });
+    client.useSession('token-a', 'user-a');
+    await settle();
+    sockets[0]?.acceptAs();
+    const query = watch(client, { path: entries });
+    const [subscription] = sockets[0]?.of('subscribe') ?? [];
+    sockets[0]?.reply({
+      type: 'snapshot',
+      id: subscription?.id ?? '',
+      docs: [{ id: 'E0', name: 'Brot', done: false, by: '', uid: 'user-a' }],
+    });
+    sockets[0]?.drop();
+    await expect(
+      client.write(addEntry('ENTRYxxxxxxxxxxxxxxxx1', 'Milch'), 'Eintrag „Milch“'),
+    ).resolves.toBe('queued');
+    const shown = query.results.at(-1) ?? [];
+    expect(shown.map((doc) => [doc['name'], isPending(doc)])).toEqual([
+      ['Brot', false],
+      ['Milch', true],
+    ]);
+
+    sockets[1]?.acceptAs();
+    const [again] = sockets[1]?.of('subscribe') ?? [];
+    sockets[1]?.reply({ type: 'snapshot', id: again?.id ?? '', docs: [] });
+    sockets[1]?.reply({
+      type: 'error',
+      id: lastWrite(sockets[1])?.id,
+      code: 'not-found',
+      message: 'there is no list',
+    });
+    expect(refused).toHaveBeenCalledExactlyOnceWith(
+      'Eintrag „Milch“',
+      expect.objectContaining({ code: 'not-found' }),
+    );
+    expect(query.results.at(-1)).toEqual([]);
+    expect(client.pendingCount).toBe(0);
+  });
+
+  it('shows a change at once and keeps it shown, unmarked, from the acknowledgement until the result holds it', async () => {
+    const { client, last } = setUp();
+    client.useSession('token-a', 'user-a');
+    await settle();
+    last().acceptAs();
+    const query = watch(client, { path: entries });
+    const [subscription] = last().of('subscribe');
+    const stored = {
+      id: 'ENTRYxxxxxxxxxxxxxxxx1',
+      name: 'Milch',
+      done: false,
+      by: '',
+      uid: 'user-a',
+    };
+    last().reply({ type: 'snapshot', id: subscription?.id ?? '', docs: [stored] });
+    void client.write(tick(stored.id), 'Häkchen');
+    expect(query.results.at(-1)?.map((doc) => [doc['done'], isPending(doc)])).toEqual([
+      [true, true],
+    ]);
+    last().reply({ type: 'ack', id: lastWrite(last())?.id ?? '', docId: stored.id });
+    expect(query.results.at(-1)?.map((doc) => [doc['done'], isPending(doc)])).toEqual([
+      [true, false],
+    ]);
+    last().reply({
+      type: 'snapshot',
+      id: subscription?.id ?? '',
+      docs: [{ ...stored, done: true, by: 'user-a' }],
+    });
+    vi.advanceTimersByTime(3_000);
+    // The partner unticks it afterwards: the confirmed change no longer hides that.
+    last().reply({ type: 'snapshot', id: subscription?.id ?? '', docs: [stored] });
+    expect(query.results.at(-1)?.map((doc) => doc['done'])).toEqual([false]);
+  });
+
+  it('the last result is kept per account and shown at a start without connection, marked as last known', async () => {
+    const device = new MemoryDocuments();
+    const before = setUp({ device });
+    before.client.useSession('token-a', 'user-a');
+    before.last().acceptAs();
+    watch(before.client, appointments);
+    const [subscription] = before.last().of('subscribe');
+    before.last().reply(snapshot(subscription?.id ?? '', 'Kino'));
+    await settle();
+    before.client.dispose();
+
+    const after = setUp({ device });
+    after.client.useSession('token-a', 'user-a');
+    const query = watch(after.client, appointments);
+    await settle();
+    expect(query.results).toEqual([[{ id: 'doc0', name: 'Kino' }]]);
+    expect(after.client.lastKnownAt).toBeTypeOf('number');
+    after.last().acceptAs();
+    const [live] = after.last().of('subscribe');
+    after.last().reply(snapshot(live?.id ?? '', 'Kino', 'Zoo'));
+    expect(after.client.lastKnownAt).toBeUndefined();
+
+    const other = setUp({ device });
+    other.client.useSession('token-b', 'user-b');
+    const theirs = watch(other.client, appointments);
+    await settle();
+    expect(theirs.results).toEqual([]);
+  });
+
+  it('gives every write a write id of its own, random and in the form the server accepts', async () => {
+    const { client, last } = setUp();
+    client.useSession('token-a', 'user-a');
+    await settle();
+    last().acceptAs();
+    for (let i = 0; i < 20; i++)
+      void client.write({ ...addList, docId: `L${i}xxxxxxxxxxxxxxxxxxxx` }, 'x');
     const ids = last()
       .of('write')
       .map((request) => request.writeId);
@@ -656,122 +780,46 @@ describe('RealtimeClient writes whose connection broke before the acknowledgemen
     for (const id of ids) expect(id).toMatch(writeIdPattern);
   });
 
-  // The window runs from the first send (at 0): a write is resent only while it is open.
   it.each([
+    { situation: 'signed out', session: null, write: addList, code: 'unauthenticated' },
     {
-      situation: 'lost just inside the window, ready at once',
-      lostAt: 14_000,
-      readyAt: 14_250,
-      outcome: 'resent',
+      situation: 'over the frame limit',
+      session: 'token-a',
+      write: { ...addList, data: { name: 'x'.repeat(70_000), uid: 'user-a' } },
+      code: 'too-large',
     },
-    {
-      situation: 'lost early, no connection until after the window',
-      lostAt: 1_000,
-      readyAt: 16_000,
-      outcome: 'failed at 15 s',
+  ])(
+    '$situation: fails with $code without sending or keeping anything',
+    async ({ session, write, code }) => {
+      const { client, sockets } = setUp();
+      client.listen('install-1');
+      client.useSession(session, session === null ? null : 'user-a');
+      sockets[0]?.accept();
+      if (session)
+        sockets[0]?.reply({
+          type: 'ready',
+          user: { uid: 'a', email: 'a@x', emailVerified: false },
+        });
+      await expect(client.write(write, 'x')).rejects.toMatchObject({ code });
+      expect(sockets[0]?.of('write')).toEqual([]);
+      expect(client.pendingCount).toBe(0);
     },
-    {
-      situation: 'lost after the window',
-      lostAt: 15_000,
-      readyAt: 15_250,
-      outcome: 'failed when lost',
-    },
-  ])('$situation: $outcome', async ({ lostAt, readyAt, outcome }) => {
-    const { client, sockets, last } = setUp();
-    client.useSession('token-a');
-    sockets[0]?.acceptAs();
-    let settled: string | undefined;
-    const written = client.write(addList).then(
-      () => (settled = 'resolved'),
-      (error: DocumentStoreError) => (settled = `${error.code} at ${Date.now() - start}`),
-    );
-    const start = Date.now();
-    vi.advanceTimersByTime(lostAt);
-    sockets[0]?.drop();
-    await settle();
-    if (outcome === 'failed when lost') expect(settled).toBe(`unavailable at ${lostAt}`);
-    // Connections that are opened meanwhile never open.
-    while (Date.now() - start < readyAt) {
-      vi.advanceTimersByTime(Math.min(250, readyAt - (Date.now() - start)));
-      await settle();
-      if (outcome === 'failed at 15 s' && Date.now() - start === 14_750)
-        expect(settled).toBeUndefined();
-    }
-    last().accept();
-    last().reply(ready);
-    const resent = last().of('write');
-    if (outcome !== 'resent') {
-      expect(resent).toEqual([]);
-      if (outcome === 'failed at 15 s') expect(settled).toBe('unavailable at 15000');
-      return;
-    }
-    expect(resent).toHaveLength(1);
-    last().reply({ type: 'ack', id: resent[0]?.id ?? '', docId: 'L1' });
-    await written;
-    expect(settled).toBe('resolved');
-  });
-
-  it('once resent, waits for its acknowledgement past the window; a further loss then fails it', async () => {
-    const { client, sockets } = setUp();
-    client.useSession('token-a');
-    sockets[0]?.acceptAs();
-    const acknowledged = client.write(addList);
-    const lost = client.write({ ...addList, data: { name: 'Zweite', uid: 'user-a' } });
-    vi.advanceTimersByTime(10_000);
-    sockets[0]?.drop();
-    vi.advanceTimersByTime(250);
-    sockets[1]?.acceptAs();
-    const [first] = sockets[1]?.of('write') ?? [];
-    vi.advanceTimersByTime(6_000);
-    sockets[1]?.reply({ type: 'ack', id: first?.id ?? '', docId: 'L1' });
-    await expect(acknowledged).resolves.toBe('L1');
-    sockets[1]?.drop();
-    await expect(lost).rejects.toMatchObject({ code: 'unavailable' });
-    vi.advanceTimersByTime(500);
-    sockets[2]?.acceptAs();
-    expect(sockets[2]?.of('write')).toEqual([]);
-  });
-
-  it.each([
-    { change: 'another session', code: 'unavailable' },
-    { change: 'signing out', code: 'unavailable' },
-    { change: 'the session refused on reconnect', code: 'unauthenticated' },
-    { change: 'the app closing', code: 'unavailable' },
-  ])('are never sent again after $change: they fail with $code', async ({ change, code }) => {
-    const { client, sockets } = setUp();
-    client.listen('install-1');
-    client.useSession('token-a');
-    sockets[0]?.acceptAs();
-    const written = client.write(addList);
-    if (change === 'another session') client.useSession('token-b');
-    if (change === 'signing out') client.useSession(null);
-    if (change === 'the app closing') client.dispose();
-    if (change === 'the session refused on reconnect') {
-      sockets[0]?.drop();
-      vi.advanceTimersByTime(250);
-      sockets[1]?.accept();
-      sockets[1]?.reply({ type: 'error', code: 'unauthenticated', message: 'session ended' });
-    }
-    await expect(written).rejects.toMatchObject({ code });
-    for (const socket of sockets.slice(1)) {
-      socket.acceptAs('user-b');
-      expect(socket.of('write')).toEqual([]);
-    }
-  });
+  );
 });
 
 describe('RealtimeClient dispose', () => {
-  it('closes the socket, completes live queries, fails open writes and never reconnects', async () => {
+  it('closes the socket, completes live queries, reports waiting writes queued and never reconnects', async () => {
     const { client, sockets } = setUp();
-    client.useSession('token-a');
+    client.useSession('token-a', 'user-a');
+    await settle();
     sockets[0]?.acceptAs();
     const query = watch(client, appointments);
-    const written = client.write(addList);
+    const written = client.write(addList, 'x');
 
     client.dispose();
     expect(sockets[0]?.closedWith?.code).toBe(1000);
     expect(query.completed()).toBe(true);
-    await expect(written).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(written).resolves.toBe('queued');
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
   });
