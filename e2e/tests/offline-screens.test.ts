@@ -6,6 +6,7 @@ import { realtimePath } from '@lumeno/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
+import { animationsDone } from '../support/accounts';
 import { fillNewAppointment } from '../support/appointment-form';
 import { appointmentSection, expectRowNames } from '../support/appointments';
 import {
@@ -67,6 +68,25 @@ async function onHome(look: Look, prepare?: (page: Page) => Promise<void>): Prom
   return { phone, page: phone.page, uid, email, password: session.password, docs, listId };
 }
 
+/**
+ * Opens and closes the screens the test goes to offline, so that their code is loaded: the app's
+ * offline copy of itself is not part of these tests.
+ */
+async function openEachScreen(page: Page): Promise<void> {
+  await openList(page, 'Einkauf');
+  await tap(page, 'Schließen');
+  await expectTop(page, { screen: 'home', modals: 0 });
+  for (const [button, screen] of [
+    ['Neue Liste', 'add-list-modal'],
+    ['Neuer Termin', 'event-modal'],
+  ] as const) {
+    await tap(page, button);
+    await expectTop(page, { screen, modal: true });
+    await tap(page, 'Schließen');
+    await expectTop(page, { screen: 'home', modals: 0 });
+  }
+}
+
 /** What the offline line of the screen on top says; empty while it is not shown. */
 function lineText(page: Page): Promise<string> {
   return onTop(page)
@@ -89,6 +109,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 describe.each<Look>(['md', 'ios'])('changes made offline, in the %s look', (look) => {
   it('show at once with the pending mark and a toast that they wait; back online the marks and the line go, each stored once', async () => {
     const { phone, page, uid, docs, listId } = await onHome(look);
+    await openEachScreen(page);
     await phone.context.setOffline(true);
 
     await openList(page, 'Einkauf');
@@ -158,7 +179,7 @@ describe('signing out with changes not yet sent', () => {
   it('asks first: "Abbrechen" keeps them, "Verwerfen" signs out and they are never sent', async () => {
     // The socket stays up but the server never hears of the writes: they wait, unanswered.
     let holdWrites = true;
-    const { page, email, password, docs, listId } = await onHome('md', (page) =>
+    const { page, email, password, listId } = await onHome('md', (page) =>
       page.routeWebSocket(new RegExp(`${realtimePath}$`), (socket) => {
         const server = socket.connectToServer();
         socket.onMessage((message) => {
@@ -184,6 +205,7 @@ describe('signing out with changes not yet sent', () => {
     expect(await question.locator('.alert-message').textContent()).toMatch(
       /^Eine Änderung wurde noch nicht gesendet und geht beim Abmelden verloren\./,
     );
+    await animationsDone(page);
     await expectAccessible(page, 'the question before signing out');
     await question.getByRole('button', { name: 'Abbrechen' }).click();
     await question.waitFor({ state: 'detached' });
@@ -211,7 +233,12 @@ describe('signing out with changes not yet sent', () => {
     await openList(page, 'Einkauf');
     await loadingGone(page);
     await page.waitForTimeout(1_500);
-    expect((await docs.read(`lists/${listId}/elements`)).map(({ name }) => name)).toEqual(['Brot']);
+    // The first connection beside the phone went with the session it shared.
+    const again = await documentsAs(fixture.server(), session.token);
+    onTestFinished(() => again.close());
+    expect((await again.read(`lists/${listId}/elements`)).map(({ name }) => name)).toEqual([
+      'Brot',
+    ]);
     expect(await entryRow(page, 'Milch').count()).toBe(0);
   });
 });
