@@ -114,6 +114,7 @@ describe.each<Look>(['md', 'ios'])('changes made offline, in the %s look', (look
 
     await openList(page, 'Einkauf');
     await addEntry(page, 'Milch');
+    await expectToast(page, `Eintrag Milch gespeichert – ${waiting}`);
     expect(await marks(entryRow(page, 'Milch')).count()).toBe(1);
     expect(await marks(entryRow(page, 'Brot')).count()).toBe(0);
     // Added offline, it can be ticked offline.
@@ -207,6 +208,7 @@ describe('signing out with changes not yet sent', () => {
     );
     await animationsDone(page);
     await expectAccessible(page, 'the question before signing out');
+    await screenshot(page, 'sign-out-question-md');
     await question.getByRole('button', { name: 'Abbrechen' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await signOut.count()).toBe(1);

@@ -157,15 +157,22 @@ describe('list screen', () => {
     expect(log.at(-1)).toBe('loading closed: Element wird eingetragen');
   });
 
-  it('clears the field after an add kept to be sent, without a word of failure', async () => {
+  it.each([
+    { sent: 'stored' as const, toasts: [] },
+    {
+      sent: 'queued' as const,
+      toasts: ['toast: Eintrag Milch gespeichert – wird gesendet, sobald eine Verbindung besteht'],
+    },
+  ])('clears the field after an add $sent, without a word of failure', async ({ sent, toasts }) => {
     const { page, log, answerWrite } = openList();
     page.onElementInput('Milch');
     const adding = page.addListElement();
-    answerWrite('queued');
+    answerWrite(sent);
     await adding;
     await vi.advanceTimersByTimeAsync(500);
     expect(page.elementName()).toBeUndefined();
     expect(log.filter((line) => line.startsWith('alert'))).toEqual([]);
+    expect(log.filter((line) => line.startsWith('toast'))).toEqual(toasts);
   });
 
   it.each([

@@ -157,8 +157,16 @@ export class ListModalPage implements OnInit {
     const overlay = this.showOverlay('Element wird eingetragen');
     const element: ListElement = { name: text, done: false, by: '', uid: this.uid() ?? '' };
     try {
-      await this.documents.add(`lists/${listId}/elements`, element, `Eintrag „${text}“`);
+      const { sent } = await this.documents.add(
+        `lists/${listId}/elements`,
+        element,
+        `Eintrag „${text}“`,
+      );
       this.elementName.set(undefined);
+      // Stored, the new row says enough; kept on the phone, the user should know it is not shared yet.
+      if (sent === 'queued') {
+        void this.feedback.presentToast(writeToast(sent, '', `Eintrag ${text} gespeichert`));
+      }
     } catch (cause) {
       this.log.error('list element not added', cause);
       void this.feedback.showAlert('Fehler', notAdded);
