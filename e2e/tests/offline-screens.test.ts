@@ -8,7 +8,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { animationsDone } from '../support/accounts';
 import { fillNewAppointment } from '../support/appointment-form';
-import { appointmentSection, expectRowNames } from '../support/appointments';
+import { appointmentSection, eventsScreen, expectRowNames } from '../support/appointments';
 import {
   appointment,
   dayFromToday,
@@ -79,6 +79,7 @@ async function openEachScreen(page: Page): Promise<void> {
   for (const [button, screen] of [
     ['Neue Liste', 'add-list-modal'],
     ['Neuer Termin', 'event-modal'],
+    ['Alle Termine', 'events'],
   ] as const) {
     await tap(page, button);
     await expectTop(page, { screen, modal: true });
@@ -155,23 +156,30 @@ describe.each<Look>(['md', 'ios'])('changes made offline, in the %s look', (look
     await appointmentSection(page).scrollIntoViewIfNeeded();
     await expectAccessible(page, `home offline (${look})`);
     await screenshot(page, `offline-home-${look}`);
+    await tap(page, 'Alle Termine');
+    await expectTop(page, { screen: 'events', modal: true });
+    expect(await marks(eventsScreen(page)).count()).toBe(1);
+    await screenshot(page, `offline-events-${look}`);
+    await tap(page, 'Schließen');
+    await expectTop(page, { screen: 'home', modals: 0 });
 
     await phone.context.setOffline(false);
     await expect.poll(() => marks(homeScreen(page)).count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => lineText(page)).toBe('');
-    const names = async (path: Parameters<DocumentsClient['read']>[0], where = {}) =>
-      (await docs.read(path, where)).map(({ name, done }) => ({ name, done }));
-    expect(await names(`lists/${listId}/elements`)).toEqual([
-      { name: 'Brot', done: false },
-      { name: 'Milch', done: true },
-    ]);
-    expect((await names('lists', { uid })).map(({ name }) => name).sort()).toEqual([
-      'Einkauf',
-      'Urlaub',
-    ]);
-    expect((await names('appointments', { uid })).map(({ name }) => name).sort()).toEqual([
-      'Jahrestag',
-      'Kino',
+    // Each once, however the queue is sent: poll until the server holds all of it, then compare exactly.
+    const stored = async () => {
+      const sorted = (docs: Record<string, unknown>[]) =>
+        docs.map(({ name, done }) => `${String(name)}${done === true ? ' ✓' : ''}`).sort();
+      return [
+        sorted(await docs.read(`lists/${listId}/elements`)),
+        sorted(await docs.read('lists', { uid })),
+        sorted(await docs.read('appointments', { uid })),
+      ];
+    };
+    await expect.poll(stored, { timeout: 15_000 }).toEqual([
+      ['Brot', 'Milch ✓'],
+      ['Einkauf', 'Urlaub'],
+      ['Jahrestag', 'Kino'],
     ]);
   });
 });
