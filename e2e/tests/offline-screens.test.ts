@@ -102,8 +102,9 @@ function marks(part: Locator): Locator {
 async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env['SCREENSHOT_DIR'] ?? join(tmpdir(), 'lumeno-offline-screens');
   await mkdir(dir, { recursive: true });
-  // Toasts fade out; the picture shows the screen itself.
+  // Toasts fade out, and "zuletzt aktualisiert" comes in after a second; the picture shows the screen as it stays.
   await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.waitForTimeout(1_300);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
@@ -159,6 +160,9 @@ describe.each<Look>(['md', 'ios'])('changes made offline, in the %s look', (look
     await tap(page, 'Alle Termine');
     await expectTop(page, { screen: 'events', modal: true });
     expect(await marks(eventsScreen(page)).count()).toBe(1);
+    await expect
+      .poll(() => eventsScreen(page).locator('last-known-mark').textContent())
+      .toMatch(/^\s*zuletzt aktualisiert \d{2}:\d{2}\s*$/);
     await screenshot(page, `offline-events-${look}`);
     await tap(page, 'Schließen');
     await expectTop(page, { screen: 'home', modals: 0 });
