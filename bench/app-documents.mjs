@@ -16,7 +16,9 @@ const appSources = fileURLToPath(new URL('../app/src/', import.meta.url));
 const entry = `
 import '@angular/compiler';
 export { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
-export { DocumentStore, OPEN_SOCKET } from './services/documents/document-store';
+export { DEVICE_DOCUMENTS, DocumentStore, OPEN_SOCKET } from './services/documents/document-store';
+export { MemoryDocuments } from './services/documents/device-documents';
+export { PHONE_PLATFORM } from './services/phone-platform';
 export { AppLog } from './services/app-log';
 export { BACKEND_ADDRESSES, backendAddresses } from './services/auth/backend-addresses';
 export { timestampFromDate, timestampFromIsoDay } from './services/documents/timestamps';
@@ -95,6 +97,9 @@ export async function openAppClient(app, origin, token, uid, openSocket = openWs
         useValue: app.backendAddresses({ authDomain: '', databaseURL: '' }, origin),
       },
       { provide: app.OPEN_SOCKET, useValue: openSocket },
+      // A browser's installation: its queue and kept results, here in memory for the run.
+      { provide: app.PHONE_PLATFORM, useValue: 'web' },
+      { provide: app.DEVICE_DOCUMENTS, useValue: new app.MemoryDocuments() },
     ],
     app.Injector.NULL,
   );

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { fillLaunchScreen, launchFacts, LaunchScreenError } from './launch-screen.mjs';
@@ -82,3 +82,25 @@ if (existsSync(page)) {
 // The launch screen's knowledge of the app is written into the built page from the app's own sources,
 // for the configuration built (launch-screen.mjs).
 writeFileSync(page, await fillLaunchScreen(readFileSync(page, 'utf8'), facts));
+
+// The service worker checks every file it keeps against the hash Angular wrote into ngsw.json; the
+// page was written after that, so its hash is taken again, or the worker would refuse the whole
+// version. Only builds with a worker have the file (the phone build serves its files locally).
+const workerManifest = join(dirname(page), 'ngsw.json');
+if (existsSync(workerManifest)) {
+  const serviceWorkerPackage = createRequire(import.meta.url).resolve(
+    '@angular/service-worker/package.json',
+  );
+  // Angular's own generator, which reads its paths relative to the folder it runs in.
+  const regenerated = spawnSync(
+    process.execPath,
+    [
+      join(dirname(serviceWorkerPackage), 'ngsw-config.js'),
+      relative(appDir, dirname(page)),
+      'ngsw-config.json',
+      '/',
+    ],
+    { cwd: appDir, stdio: 'inherit' },
+  );
+  if (regenerated.status !== 0) process.exit(regenerated.status ?? 1);
+}

@@ -25,6 +25,8 @@ const pictures = [
   { src: 'title.svg', out: 'title2.png', width: 720, height: 144 },
   { src: 'mark-small.svg', out: 'logo-q.png', width: 128, height: 128 },
   { src: 'mark-large.svg', out: 'logo-q2.png', width: 512, height: 512 },
+  { src: 'mark-large.svg', out: 'icon-192.png', width: 192, height: 192 },
+  { src: 'mark-maskable.svg', out: 'icon-maskable.png', width: 512, height: 512, opaque: true },
   { src: 'no-connection.svg', out: 'no-connection.png', width: 640, height: 400 },
   { src: 'flowers.svg', out: 'flowers.png', width: 1200, height: 180 },
   { src: 'phone-signup.svg', out: 'signup.png', width: 600, height: 1000 },
@@ -78,12 +80,12 @@ function fail(message) {
 
 // The shared sheet holds the heart mark and the common pieces; pictures pull
 // them in with <use>, so the mark is drawn in exactly one place.
-function pageHtml(svg, shared, css, opaque) {
+function pageHtml(svg, shared, css, opaque, width, height) {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><style>
 ${css}
 html,body{margin:0;padding:0;overflow:hidden;background:${opaque ? '#fff' : 'transparent'};}
-body>svg{display:block;}
+body>svg{display:block;width:${width}px;height:${height}px;}
 .shared{position:absolute;width:0;height:0;overflow:hidden;}
 </style></head><body>
 <div class="shared">${stripProlog(shared)}</div>
@@ -130,7 +132,10 @@ async function main() {
         viewport: { width: picture.width, height: picture.height },
         deviceScaleFactor: 1,
       });
-      await page.setContent(pageHtml(svg, shared, css, picture.opaque), { waitUntil: 'load' });
+      await page.setContent(
+        pageHtml(svg, shared, css, picture.opaque, picture.width, picture.height),
+        { waitUntil: 'load' },
+      );
       // Faces only start loading once text asks for them; force every one so
       // a late face can never slip past fonts.ready into the screenshot.
       await page.evaluate(async () => {

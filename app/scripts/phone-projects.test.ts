@@ -136,6 +136,7 @@ describe('the Android project', () => {
   it('asks for exactly what the features need, also counting the plugins’ own manifests', () => {
     expect([...merged()].sort()).toEqual(
       [
+        'ACCESS_NETWORK_STATE', // the socket reconnects as soon as the network is back
         'INTERNET', // the server
         'POST_NOTIFICATIONS', // push messages and reminders
         'RECEIVE_BOOT_COMPLETED', // reminders survive a restart of the phone

@@ -30,6 +30,8 @@ export interface CoupleOptions {
   timezoneId?: string;
   /** Leave the phones unpaired (each signed in on its own). */
   unpaired?: boolean;
+  /** Let the app's service worker run on both phones, for starts without a connection. */
+  serviceWorker?: boolean;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function pairedCouple(
     const session = await createAccount(fixture.server(), name);
     const phoneOptions: PhoneOptions = {
       timezoneId: options.timezoneId,
+      serviceWorker: options.serviceWorker,
       stored: { introshown: true, ...options.stored, ...stored, ...signedInAs(session) },
     };
     const phone = await fixture.phone(phoneOptions);

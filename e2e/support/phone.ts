@@ -61,6 +61,11 @@ export interface PhoneOptions {
   camera?: boolean;
   /** Scripts run in every page of the phone before the app's own, e.g. fakes of browser parts. */
   initScripts?: string[];
+  /**
+   * Whether the app's service worker may run. Off unless asked for: most tests shape the network
+   * per page (routes, outages), and a worker answering from its copies would step around them.
+   */
+  serviceWorker?: boolean;
 }
 
 /** A fresh phone (its own browser context and storage) at the size of a common handset. */
@@ -76,6 +81,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'de-AT',
     timezoneId: options.timezoneId ?? 'Europe/Berlin',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   if (options.camera) await context.grantPermissions(['camera'], { origin: server.url });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });

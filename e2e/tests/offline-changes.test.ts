@@ -16,6 +16,7 @@ import { addEntry, entryRow, expectEntries, listsSection, openList } from '../su
 import { expectTop } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { clockAhead } from '../support/server';
+import { workerReady } from '../support/service-worker';
 import { createAccount, sessionKey } from '../support/signed-in';
 import { toastMessages } from '../support/settings-screen';
 
@@ -83,6 +84,26 @@ async function recordAlerts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...(window as unknown as { __alerts: string[] }).__alerts]);
 }
 
+/** How many changes the phone keeps to send, as its IndexedDB holds them. */
+function queuedWrites(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('lumeno-documents');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const count = db.transaction('queued-writes').objectStore('queued-writes').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
 /** A page of the app opened anew in the phone's browser, as a user opens the app again. */
 async function reopen(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
@@ -92,7 +113,8 @@ async function reopen(context: BrowserContext, url: string): Promise<Page> {
 
 describe('changes made without a connection', () => {
   it('show at once marked pending, outlive closing the app, and arrive once each when the line is back', async () => {
-    const { a, b } = await pairedCouple(fixture);
+    const { a, b } = await pairedCouple(fixture, { serviceWorker: true });
+    await workerReady(a.phone.page);
     const listId = await listOf(a, 'Einkauf');
     await bothOnList([a.phone.page, b.phone.page], 'Einkauf');
 
@@ -142,10 +164,9 @@ describe('changes made without a connection', () => {
 
     // Chromium keeps the socket open and its frames waiting while the line is down.
     await a.phone.context.setOffline(true);
+    // The field empties once the store has kept the entry, after 5 s without an answer.
     await addEntry(a.phone.page, 'Milch');
-    await expect
-      .poll(() => toastMessages(a.phone.page), { timeout: 10_000 })
-      .toContainEqual(expect.stringContaining('wird gesendet, sobald eine Verbindung besteht'));
+    await expectPending(a.phone.page, ['Milch']);
     await a.phone.context.setOffline(false);
     await expectPending(a.phone.page, []);
     expect(await alerts()).toEqual([]);
@@ -181,7 +202,8 @@ describe('changes made without a connection', () => {
   }, 60_000);
 
   it('a change whose answer was lost is sent again a month later and stored once', async () => {
-    const { a } = await pairedCouple(fixture, { unpaired: true });
+    const { a } = await pairedCouple(fixture, { unpaired: true, serviceWorker: true });
+    await workerReady(a.phone.page);
     const listId = await listOf(a, 'Einkauf');
     await bothOnList([a.phone.page], 'Einkauf');
     // The server's answers to writes never reach the phone: it stores the entry and the phone hears nothing.
@@ -196,7 +218,8 @@ describe('changes made without a connection', () => {
     await openList(a.phone.page, 'Einkauf');
     await addEntry(a.phone.page, 'Milch');
     await expect.poll(() => storedEntries(a, listId)).toHaveLength(1);
-    await expectPending(a.phone.page, ['Milch']);
+    // Stored, so shown as stored; but without its answer the phone keeps it to send again.
+    expect(await queuedWrites(a.phone.page)).toBe(1);
     await a.phone.page.close();
 
     await fixture.server().resume(clockAhead(30 * 24 * 3_600_000));
@@ -204,7 +227,7 @@ describe('changes made without a connection', () => {
       const again = await reopen(a.phone.context, fixture.server().url);
       await listsSection(again).scrollIntoViewIfNeeded();
       await openList(again, 'Einkauf');
-      await expectPending(again, []);
+      await expect.poll(() => queuedWrites(again), { timeout: 10_000 }).toBe(0);
       expect((await storedEntries(a, listId)).map((entry) => entry['name'])).toEqual(['Milch']);
       await again.close();
     } finally {
@@ -213,7 +236,8 @@ describe('changes made without a connection', () => {
   }, 90_000);
 
   it('a start without a connection shows home, events and a list as last known, and another account none of it', async () => {
-    const { a } = await pairedCouple(fixture, { unpaired: true });
+    const { a } = await pairedCouple(fixture, { unpaired: true, serviceWorker: true });
+    await workerReady(a.phone.page);
     const docs = await documentsAs(fixture.server(), a.token);
     await docs.add('appointments', appointment(a.uid, 'Kino', dayFromToday(2)));
     const listId = await docs.add('lists', sharedList(a.uid, 'Einkauf'));

@@ -89,6 +89,8 @@ export interface WeekContentQuery {
   plt?: string;
   /** The app's version code. */
   v?: string;
+  /** `next`: the week after the current one. */
+  week?: 'next';
 }
 
 export interface NewsPageQuery {

@@ -74,6 +74,7 @@ export type {
   Write,
 } from './realtime.js';
 export {
+  clientDocumentIdPattern,
   closeCodes,
   maxFrameBytes,
   maxSubscriptions,

@@ -10,7 +10,18 @@ import type { PartnerNoticeKind } from './partner-notices.js';
  */
 
 export type Write =
-  | { op: 'add'; path: CollectionPath; data: Record<string, unknown>; docId?: string }
+  | {
+      op: 'add';
+      path: CollectionPath;
+      /**
+       * The id the new document is stored under, chosen by the app (`clientDocumentIdPattern`), so that a change
+       * made before the server has seen the document can name it. Without one the server chooses. Sent again,
+       * the add answers with this id and changes nothing, also once its receipt has gone; an id that another
+       * document holds is refused.
+       */
+      docId?: string;
+      data: Record<string, unknown>;
+    }
   | { op: 'update'; path: CollectionPath; docId: string; data: Record<string, unknown> }
   | { op: 'delete'; path: CollectionPath; docId: string };
 
@@ -28,7 +39,8 @@ export interface ClientMessages {
    * `writeId` names the write itself, not the request: chosen at random by the client and kept when the same
    * write is sent again after a lost connection. The server answers a repeat with the first outcome (the same
    * `docId` for an add), so a write whose acknowledgement was lost is neither lost nor stored twice. Repeats are
-   * recognised for at least 10 minutes. Writes without one are not recognised as repeats.
+   * recognised for at least 30 days, so a phone that was closed before the answer came may send it again a
+   * month later. Writes without one are not recognised as repeats.
    */
   write: { type: 'write'; id: string; writeId?: string; write: Write };
   /** The browser cannot see WebSocket pings, so the client sends its own to find a dead connection. */
@@ -59,6 +71,10 @@ export interface ServerMessages {
   /**
    * A refusal. With `id` it answers that request (a write or a subscription, which then ends); without, the
    * message could not be read at all. The connection stays open, except after a failed `auth`.
+   *
+   * `retryAfterMs` comes only with the refusal of a write for the account's writes per second: the whole
+   * milliseconds (at least 1) until the account may write again. Other refusals, the documents per owner among
+   * them, carry none: sent again they are refused again.
    */
   error: { type: 'error'; id?: string; code: ErrorCode; message: string; retryAfterMs?: number };
 }
@@ -69,6 +85,11 @@ export type ServerMessage = ServerMessages[keyof ServerMessages];
 export const realtimePath = '/api/db';
 /** A write id: 16 to 64 letters, digits, `-` or `_`, random enough that a client never repeats one by chance. */
 export const writeIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
+/**
+ * An id the app chooses for a document it adds: 20 to 64 letters and digits, as random as the server's own
+ * (`newId`), since a list's id is what its partner's phone uses to reach it.
+ */
+export const clientDocumentIdPattern = /^[A-Za-z0-9]{20,64}$/;
 /** Frames above this size are refused. */
 export const maxFrameBytes = 64 * 1024;
 /**

@@ -26,7 +26,12 @@ import {
   type PartnerNoticeRequest,
 } from './partner-notices.js';
 import type { PairingRequest } from './pairing.js';
-import { type ClientMessage, writeIdPattern } from './realtime.js';
+import {
+  type ClientMessage,
+  clientDocumentIdPattern,
+  type Write,
+  writeIdPattern,
+} from './realtime.js';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -165,7 +170,12 @@ const writeData = z.record(
 );
 
 export const writeSchema = z.discriminatedUnion('op', [
-  z.strictObject({ op: z.literal('add'), path: collectionPathSchema, data: writeData }),
+  z.strictObject({
+    op: z.literal('add'),
+    path: collectionPathSchema,
+    docId: z.string().regex(clientDocumentIdPattern).exactOptional(),
+    data: writeData,
+  }),
   z.strictObject({
     op: z.literal('update'),
     path: collectionPathSchema,
@@ -206,3 +216,4 @@ agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);
 agree<Same<z.infer<typeof listElementSchema>, ListElement>>(true);
 agree<Same<z.infer<typeof clientMessageSchema>['type'], ClientMessage['type']>>(true);
 agree<Query extends z.input<typeof querySchema> ? true : false>(true);
+agree<z.infer<typeof writeSchema> extends Write ? true : false>(true);

@@ -98,6 +98,33 @@ describe('GET /app/json/w.php', () => {
     expect((body as WeekContent).topic?.title).toBe(title);
   });
 
+  it.each([
+    ['Thursday of week 1', '2026-01-01T12:00:00', '', 'Woche eins', '2026-01-05T00:00:00'],
+    ['the week after it', '2026-01-01T12:00:00', '&week=next', 'Woche zwei', '2026-01-12T00:00:00'],
+    ['the last minute of week 1', '2026-01-04T23:59:00', '', 'Woche eins', '2026-01-05T00:00:00'],
+    [
+      'after week 53 of 2026',
+      '2026-12-31T12:00:00',
+      '&week=next',
+      'Woche eins',
+      '2027-01-11T00:00:00',
+    ],
+  ])('answers %s with the time its week ends', async (_case, now, query, title, ends) => {
+    today(now);
+    const base = await startContentServer(weeksFixture);
+    const { status, headers, body } = await getJson(`${base}/app/json/w.php?plt=ios${query}`);
+    expect(status).toBe(200);
+    expect((body as WeekContent).topic?.title).toBe(title);
+    expect(headers.get('lumeno-week-ends')).toBe(new Date(ends).toISOString());
+  });
+
+  it.each(['later', 'NEXT', '1'])('refuses week=%s', async (week) => {
+    today('2026-01-01T12:00:00');
+    const base = await startContentServer(weeksFixture);
+    const { status } = await getJson(`${base}/app/json/w.php?week=${week}`);
+    expect(status).toBe(400);
+  });
+
   it('takes the calendar day in the server time zone, not in UTC', async () => {
     const zone = process.env['TZ'];
     process.env['TZ'] = 'Europe/Berlin';

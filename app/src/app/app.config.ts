@@ -2,12 +2,14 @@ import {
   type ApplicationConfig,
   ErrorHandler,
   inject,
+  isDevMode,
   LOCALE_ID,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   Sanitizer,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
@@ -18,6 +20,8 @@ import { DataFile } from '../services/files/data-file';
 import { NativeDataFile } from '../services/files/native-data-file';
 import { WebDataFile } from '../services/files/web-data-file';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
+import { BrokenVersion } from '../services/offline/broken-version';
+import { afterFirstScreen } from '../services/offline/worker-registration';
 import { NativePhotoLibrary } from '../services/photos/native-photo-library';
 import { PhotoLibrary } from '../services/photos/photo-library';
 import { WebPhotoLibrary } from '../services/photos/web-photo-library';
@@ -73,5 +77,12 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => void inject(AppointmentReminders).restore()),
     // Created at start, so that a kept session is restored and reported before any screen asks.
     provideAppInitializer(() => void inject(AuthService)),
+    // The web build starts without a connection from the worker's copies; the phones serve the
+    // app's files from the phone itself.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: afterFirstScreen,
+    }),
+    provideAppInitializer(() => void inject(BrokenVersion)),
   ],
 };

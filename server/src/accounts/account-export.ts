@@ -79,10 +79,14 @@ export async function exportAccount(
       .where('list_id', 'not in', trx.selectFrom('lists').select('id').where('uid', '=', uid))
       .orderBy('seq')
       .execute();
+    // Both tiers of the receipts (documents/receipts.ts), oldest first.
     const receipts = await trx
-      .selectFrom('write_receipts')
+      .selectFrom('old_write_receipts')
       .select(['write_id', 'created_at'])
       .where('uid', '=', uid)
+      .unionAll(
+        trx.selectFrom('write_receipts').select(['write_id', 'created_at']).where('uid', '=', uid),
+      )
       .orderBy('created_at')
       .execute();
     // The phones' push tokens stay out, as in the other push rows: they address a phone, they are not the user's data.

@@ -5,6 +5,7 @@
  */
 export const accountRows: readonly { table: string; column: string }[] = [
   { table: 'write_receipts', column: 'uid' },
+  { table: 'old_write_receipts', column: 'uid' },
   { table: 'mail_tokens', column: 'user_id' },
   { table: 'sessions', column: 'user_id' },
   { table: 'device_tokens', column: 'user_id' },

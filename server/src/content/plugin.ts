@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from '@lumeno/protocol';
 import { picturePrefix, resolveNewsItem, resolverFor, resolveWeek } from './addresses.js';
 import { loadContent } from './load.js';
-import { chooseWeek, isoWeek } from './week-choice.js';
+import { chooseWeek, isoWeek, weekEnd, weekLater } from './week-choice.js';
 
 /** The sample content of this repository, from src/content and dist/content alike. */
 export const sampleContentDir = fileURLToPath(new URL('../../content', import.meta.url));
@@ -26,14 +26,22 @@ const jsonCaching = { fixed: 'public, max-age=60', asked: 'private, max-age=60' 
 const pictureCaching = 'public, max-age=86400';
 
 // The app sends `plt` and `v` as its platform and version code; nothing is done with them, so all they
-// need is a bound on their size.
+// need is a bound on their size. `week=next` asks for the week after the current one, which the web app
+// keeps for a start without a connection once that week has begun.
 const weekQuery = {
   type: 'object',
   properties: {
     plt: { type: 'string', maxLength: 64 },
     v: { type: 'string', maxLength: 64 },
+    week: { type: 'string', enum: ['next'] },
   },
 } as const;
+
+/**
+ * When the answered week ends, as an ISO 8601 instant: a copy of the answer kept on the phone then tells the app
+ * that its week is over, and that the kept copy of the next week is the one to show.
+ */
+export const weekEndsHeader = 'lumeno-week-ends';
 
 const newsQuery = {
   type: 'object',
@@ -105,7 +113,10 @@ const content: FastifyPluginAsync<ContentOptions> = async (fastify, { contentDir
     '/app/json/w.php',
     { schema: { querystring: weekQuery } },
     async (request, reply) => {
-      const week = chooseWeek(weeks, isoWeek(new Date()));
+      const now = new Date();
+      const day = request.query.week === 'next' ? weekLater(now) : now;
+      const week = chooseWeek(weeks, isoWeek(day));
+      reply.header(weekEndsHeader, weekEnd(day).toISOString());
       return resolveWeek(week.content, addressing(request, reply));
     },
   );

@@ -25,3 +25,16 @@ export function chooseWeek(weeks: readonly WeekFile[], week: number): WeekFile {
   if (!chosen) throw new Error('chooseWeek needs at least one week file');
   return chosen;
 }
+
+/** Seven calendar days later in the server's time zone, at the same time of day across a change of clocks. */
+export function weekLater(date: Date): Date {
+  const later = new Date(date);
+  later.setDate(later.getDate() + 7);
+  return later;
+}
+
+/** Midnight at the start of the Monday after `date` in the server's time zone, when its week gives way to the next. */
+export function weekEnd(date: Date): Date {
+  const weekday = date.getDay() || 7;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 8 - weekday);
+}

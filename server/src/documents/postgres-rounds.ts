@@ -23,7 +23,8 @@ export function touched(pending: PendingWrite): string[] {
   const { write, writeId, caller } = pending;
   const keys: string[] = [];
   if (writeId !== undefined) keys.push(`receipt\0${caller}\0${writeId}`);
-  if (write.op !== 'add') keys.push(`doc\0${write.docId}`);
+  // An add under a chosen id meets every other write of that id, and its own repeat whose receipt has gone.
+  if (write.op !== 'add' || write.docId !== undefined) keys.push(`doc\0${write.docId}`);
   const { listId } = parsePath(write.path);
   if (listId !== undefined) keys.push(`doc\0${listId}`);
   // Adds of one owner count what that owner holds (writes.ts): in one round they would count the same rows.

@@ -317,7 +317,7 @@ export class PostgresDocumentStore implements DocumentStore {
     let removed = 0;
     try {
       while (!this.closed) {
-        const result = await this.db.executeQuery(pruneReceiptsStatement(this.db, 'postgres', now));
+        const result = await this.db.executeQuery(pruneReceiptsStatement(now));
         const changed = Number(result.numAffectedRows ?? 0);
         removed += changed;
         if (changed < receiptPruning.batch) break;

@@ -15,10 +15,22 @@ import {
   type WritePlan,
 } from './writes.js';
 
-/** A repeat of a write is recognised for this long; the app sends one again within seconds. */
-export const receiptLifetimeMs = 10 * 60_000;
-/** How often expired receipts are removed, and how many rows one statement removes at most. */
-export const receiptPruning = { intervalMs: 60_000, batch: 2000 } as const;
+/**
+ * A repeat of a write is recognised for this long. The app keeps a write until it is answered, also while the
+ * phone is closed: a phone put away before the answer came and opened a month later still sends it again.
+ */
+export const receiptLifetimeMs = 31 * 24 * 60 * 60_000;
+/**
+ * On SQLite the receipts of this last while are the writer's own (sqlite-receipts.ts); older ones move to
+ * `old_write_receipts`, looked up by their key, so that the writer's memory holds minutes of receipts, not a month.
+ */
+export const recentReceiptMs = 10 * 60_000;
+/**
+ * How often expired receipts are removed (or moved), and how many rows one statement takes at most. On SQLite a
+ * receipt that moves goes into a tree ordered by its random key, a page of it each (15–35 µs in
+ * bench/sqlite-writer.mjs): a round moves fewer than it removes, so that the writes behind it wait 10–20 ms.
+ */
+export const receiptPruning = { intervalMs: 60_000, batch: 2000, moveBatch: 500 } as const;
 
 type StoredOutcome = { ok: true; docId: string } | { ok: false; code: ErrorCode; message: string };
 
@@ -60,7 +72,7 @@ function answerRepeat(
   writeId: string,
 ): WriteOutcome {
   if (receipt === undefined || receipt['outcome'] === '') {
-    // Removed as expired between the two statements: only a repeat ten minutes late meets this.
+    // Removed as expired between the two statements: only a repeat a month late meets this.
     return {
       ok: false,
       code: 'internal',
@@ -120,28 +132,15 @@ export function* planReceiptedWrite(
 }
 
 /**
- * Removes up to one batch of receipts older than their lifetime. Several processes on one PostgreSQL may prune
- * at once: each skips the rows another is removing instead of waiting for it.
+ * Removes up to one batch of receipts older than their lifetime on PostgreSQL, found through the index on
+ * `created_at` and removed by their place in the table: matched by their key instead, the planner read the whole
+ * table, a month of receipts, for each batch. Several processes may prune at once: each skips the rows another is
+ * removing instead of waiting for it, and the rows it locked cannot move before its statement ends.
+ * SQLite moves and removes its receipts in the writer thread (sqlite-batch.ts).
  */
-export function pruneReceiptsStatement(kysely: Kysely<Tables>, dialect: Dialect, now = Date.now()) {
-  if (dialect === 'sqlite') {
-    // Kept in the order they are written, without a (uid, write id) key (sqlite-receipts.ts): the oldest are
-    // found by their time and removed by their number.
-    return CompiledQuery.raw(
-      'delete from "write_receipts" where "seq" in (select "seq" from "write_receipts" where "created_at" < ? order by "created_at" limit ?)',
-      [now - receiptLifetimeMs, receiptPruning.batch],
-    );
-  }
-  let expired = kysely
-    .selectFrom('write_receipts')
-    .select(['uid', 'write_id'])
-    .where('created_at', '<', now - receiptLifetimeMs)
-    .limit(receiptPruning.batch);
-  expired = expired.forUpdate().skipLocked();
-  return kysely
-    .deleteFrom('write_receipts')
-    .where(({ eb, refTuple }) =>
-      eb(refTuple('uid', 'write_id'), 'in', expired.$asTuple('uid', 'write_id')),
-    )
-    .compile();
+export function pruneReceiptsStatement(now = Date.now()): CompiledQuery {
+  return CompiledQuery.raw(
+    'delete from "write_receipts" where ctid = any(array(select ctid from "write_receipts" where "created_at" < $1 limit $2 for update skip locked))',
+    [now - receiptLifetimeMs, receiptPruning.batch],
+  );
 }

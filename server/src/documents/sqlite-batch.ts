@@ -4,7 +4,12 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import type { Tables } from '../storage/tables.js';
 import type { Row } from './collections.js';
-import { planReceiptedWrite, pruneReceiptsStatement } from './receipts.js';
+import {
+  planReceiptedWrite,
+  receiptLifetimeMs,
+  receiptPruning,
+  recentReceiptMs,
+} from './receipts.js';
 import { ReceiptIndex } from './sqlite-receipts.js';
 import { defaultQuotas, type Quotas, type WriteOutcome } from './writes.js';
 
@@ -148,19 +153,46 @@ export function commitWrites(
   return { outcomes, problems };
 }
 
+const columns = '"uid", "write_id", "fingerprint", "outcome", "created_at"';
+/** The oldest recent receipts, by time and then number: the same rows each time within one transaction. */
+const oldestRecent =
+  'select "seq" from "write_receipts" where "created_at" < ? order by "created_at", "seq" limit ?';
+const pruningSql = {
+  // In key order, so that the rows going into the keyed table come to its pages one page after the other. The
+  // writer looks in both tables before it keeps a receipt, so a key is never in both; should one be, the older
+  // copy (the first outcome) stays and the round goes on.
+  move: `insert into "old_write_receipts" (${columns}) select ${columns} from "write_receipts" where "seq" in (${oldestRecent}) order by "uid", "write_id" on conflict do nothing`,
+  forget: `delete from "write_receipts" where "seq" in (${oldestRecent})`,
+  expire:
+    'delete from "old_write_receipts" where ("uid", "write_id") in (select "uid", "write_id" from "old_write_receipts" where "created_at" < ? order by "created_at" limit ?)',
+};
+
 /**
- * Removes one batch of expired write receipts in a transaction of its own; returns how many it removed. The
- * writer runs the next batch in a later turn, so writes that queue meanwhile wait for one batch at most.
+ * One round of the receipts' upkeep on SQLite, in a transaction of its own: up to a batch of the recent
+ * receipts older than `recentReceiptMs` moves to `old_write_receipts`, and up to a batch of those older than
+ * their lifetime goes. Returns how many of each. The writer runs the next round in a later turn, so writes that
+ * queue meanwhile wait for one round at most.
  */
 export function pruneReceipts(
   statements: Statements,
-  compiler: Kysely<Tables>,
   now = Date.now(),
-): number {
-  const { sql, parameters } = pruneReceiptsStatement(compiler, 'sqlite', now);
-  const removed = statements.change(sql, parameters);
-  if (removed > 0) receiptIndexes.get(statements)?.pruned(now);
-  return removed;
+): { moved: number; expired: number } {
+  const recent = [now - recentReceiptMs, receiptPruning.moveBatch];
+  statements.change('BEGIN IMMEDIATE', []);
+  try {
+    statements.change(pruningSql.move, recent);
+    const moved = statements.change(pruningSql.forget, recent);
+    const expired = statements.change(pruningSql.expire, [
+      now - receiptLifetimeMs,
+      receiptPruning.batch,
+    ]);
+    statements.change('COMMIT', []);
+    if (moved > 0) receiptIndexes.get(statements)?.pruned(now);
+    return { moved, expired };
+  } catch (error) {
+    statements.change('ROLLBACK', []);
+    throw error;
+  }
 }
 
 /** Kysely only compiles the statements here; the connection runs them synchronously. */

@@ -27,6 +27,8 @@ const receiptSql = {
   bySeq: 'select "uid", "write_id", "fingerprint", "outcome" from "write_receipts" where "seq" = ?',
   oldest: 'select min("seq") as "seq" from "write_receipts"',
   keep: 'insert into "write_receipts" ("uid", "write_id", "fingerprint", "outcome", "created_at") values (?, ?, ?, ?, ?) returning "seq"',
+  older:
+    'select "uid", "write_id", "fingerprint", "outcome" from "old_write_receipts" where "uid" = ? and "write_id" = ?',
 };
 
 /**
@@ -104,7 +106,10 @@ export class ReceiptIndex implements ReceiptLookup {
     );
   }
 
-  /** The stored receipt of this user's write id, from this batch or an earlier one. */
+  /**
+   * The stored receipt of this user's write id, from this batch, an earlier one, or the older receipts that the
+   * pruning moved out of the recent ones (sqlite-batch.ts), read there by their key.
+   */
   find(uid: string, writeId: string): Row | undefined {
     const key = this.keyOf(uid, writeId);
     const candidates = [this.pending, ...this.generations.map((generation) => generation.seqs)];
@@ -114,7 +119,8 @@ export class ReceiptIndex implements ReceiptLookup {
         if (row !== undefined && row['uid'] === uid && row['write_id'] === writeId) return row;
       }
     }
-    return undefined;
+    const [older] = this.statements.run(receiptSql.older, [uid, writeId]);
+    return older;
   }
 
   /** Stores a receipt in the open transaction; it counts for lookups of the same batch at once. */

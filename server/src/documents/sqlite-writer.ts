@@ -26,7 +26,10 @@ let closed = false;
 const prune = (): void => {
   if (closed) return;
   try {
-    if (pruneReceipts(statements, compiler) === receiptPruning.batch) setImmediate(prune);
+    const { moved, expired } = pruneReceipts(statements);
+    if (moved === receiptPruning.moveBatch || expired === receiptPruning.batch) {
+      setImmediate(prune);
+    }
   } catch {
     // Busy or full: the receipts wait for the next round, and the writes are not held up for them.
   }
@@ -45,3 +48,5 @@ parentPort?.on('message', (message: { batch: BatchWrite[] } | 'close') => {
   parentPort?.postMessage(commitWrites(connection, statements, compiler, message.batch, quotas));
 });
 parentPort?.postMessage('ready');
+// Receipts that aged while the server was stopped move (or go) at once, not only a pruning interval later.
+setImmediate(prune);

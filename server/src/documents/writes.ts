@@ -70,9 +70,10 @@ export function checkWrite(write: Write): { ok: true; write: Write } | Refusal {
   const checked = checkData(parsePath(path).collection, write);
   if (!checked.ok) return checked;
   const data = checked.data;
+  if (op === 'update') return { ok: true, write: { op, path, docId: write.docId, data } };
   return {
     ok: true,
-    write: op === 'add' ? { op, path, data } : { op, path, docId: write.docId, data },
+    write: write.docId === undefined ? { op, path, data } : { op, path, docId: write.docId, data },
   };
 }
 
@@ -170,6 +171,23 @@ export function* planWrite(
     return row !== undefined;
   }
 
+  /**
+   * What an add under a chosen id answers when a document already holds that id: the add itself, sent again
+   * after its receipt has gone, finds its own document (same collection, same owner or same list) and changes
+   * nothing; any other holder is not described to the caller.
+   */
+  function* holderOf(docId: string): Generator<CompiledQuery, WriteOutcome | undefined, Row[]> {
+    const [row] = yield statement(
+      dialect,
+      `holder:${table}`,
+      () => `select "uid"${isElement ? ', "list_id"' : ''} from ${quoted(table)} where "id" = ?`,
+      [docId],
+    );
+    if (row === undefined) return undefined;
+    const own = isElement ? row['list_id'] === listId : row['uid'] === caller;
+    return own ? { ok: true, docId, keys: [] } : refuse('bad-request', `the id ${docId} is taken`);
+  }
+
   const notPaired = () =>
     refuse(
       'permission-denied',
@@ -224,22 +242,37 @@ export function* planWrite(
     } else if (doc['uid'] !== caller) {
       return refuse('permission-denied', `${collection.name} are created with your own uid only`);
     }
+    const chosen = write.docId;
+    if (chosen !== undefined) {
+      const held = yield* holderOf(chosen);
+      if (held !== undefined) return held;
+    }
     const full = yield* withinQuota();
     if (full !== undefined) return full;
-    const docId = newId();
+    const docId = chosen ?? newId();
     const row: Row = {
       id: docId,
       ...(isElement ? { list_id: listId } : {}),
       ...toColumns(collection, doc),
     };
     const names = Object.keys(row);
-    yield statement(
+    // A chosen id may be taken by an add that commits after the look above, in another transaction or process:
+    // the insert then leaves that document alone and the answer is the one the look would have given.
+    const claim = chosen === undefined ? '' : ' on conflict ("id") do nothing returning "id"';
+    const inserted = yield statement(
       dialect,
-      `insert:${table}:${names.join(',')}`,
+      `insert:${table}:${names.join(',')}${claim}`,
       () =>
-        `insert into ${quoted(table)} (${names.map(quoted).join(', ')}) values (${names.map(() => '?').join(', ')})`,
+        `insert into ${quoted(table)} (${names.map(quoted).join(', ')}) values (${names.map(() => '?').join(', ')})${claim}`,
       Object.values(row),
     );
+    if (chosen !== undefined && inserted.length === 0) {
+      const held = yield* holderOf(chosen);
+      // Taken and gone again between the two statements: no answer is sure, so the write fails and is sent again.
+      if (held === undefined)
+        throw new Error('a chosen document id was taken and removed meanwhile');
+      return held;
+    }
     return { ok: true, docId, keys: keysOfDocument(collection.name, doc, listId) };
   }
   const docId = write.docId;

@@ -73,6 +73,8 @@ function appDirectives(indexHtml: string): Directives {
       'https:',
     ],
     'frame-src': ["'self'", 'https:'],
+    // Angular's service worker (ngsw-worker.js), which keeps the app for starts without a connection.
+    'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     // index.html sets <base href="/">.
@@ -129,6 +131,21 @@ const nothingDirectives: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
+/**
+ * A worker runs under the policy its script was sent with. The service worker fetches the app's files and
+ * content from this server and, for the pages it controls, the pictures of other hosts that the app's policy
+ * lets them show (img-src https:); it builds no page and runs no other script.
+ */
+const workerDirectives: Directives = {
+  'default-src': ["'none'"],
+  'connect-src': ["'self'", 'https:'],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const workerPaths = new Set(['/ngsw-worker.js', '/safety-worker.js', '/worker-basic.min.js']);
+
 const appPaths = new Set(['/', '/index.html']);
 
 /**
@@ -162,6 +179,12 @@ export default fp<SecurityHeadersOptions>(
 
     fastify.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
       const path = pathOf(request.url);
+      if (workerPaths.has(path) && reply.statusCode < 400) {
+        reply.helmet({
+          contentSecurityPolicy: { useDefaults: false, directives: workerDirectives },
+        });
+        return payload;
+      }
       if (!isPage(reply, path)) return payload;
       if (app !== undefined && appPaths.has(path) && reply.statusCode < 400) {
         reply.helmet({

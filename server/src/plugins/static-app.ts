@@ -12,7 +12,21 @@ export interface StaticAppOptions {
 // changes under its name and may be cached for good.
 const hashedName = /-[A-Z0-9]{8}\.(?:js|css|woff2?)$/;
 
+/**
+ * The service worker's own files and the web app's manifest keep their names across releases and say what
+ * the current release is: the browser asks each time whether they changed, or a phone would keep last
+ * release's worker (browsers also check the worker's script at least once a day, whatever it says).
+ */
+export const serviceWorkerFiles = new Set([
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+
 export function cacheControlFor(filePath: string): string {
+  if (serviceWorkerFiles.has(basename(withoutCompression(filePath)))) return 'no-cache';
   if (hashedName.test(basename(withoutCompression(filePath)))) {
     return 'public, max-age=31536000, immutable';
   }

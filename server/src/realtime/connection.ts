@@ -337,13 +337,16 @@ export class Connection implements Subscriber {
     if (user === undefined) {
       return this.error('unauthenticated', 'Sign in (auth) before writing.', message.id);
     }
-    if (!this.context.writeRates.take(user.uid)) {
+    const retryAfterMs = this.context.writeRates.take(user.uid);
+    if (retryAfterMs > 0) {
       const { perSecond } = this.context.writeRates;
-      return this.error(
-        'rate-limited',
-        `At most ${perSecond} writes a second per account; send this one again in a moment.`,
-        message.id,
-      );
+      return this.reply({
+        type: 'error',
+        id: message.id,
+        code: 'rate-limited',
+        message: `At most ${perSecond} writes a second per account; send this one again in ${retryAfterMs} ms.`,
+        retryAfterMs,
+      });
     }
     const answered = this.context.store.write(user.uid, message.write, message.writeId).then(
       (outcome) => {

@@ -16,22 +16,30 @@ export class WriteRates {
     this.sweeper.unref();
   }
 
-  /** Takes one write from the account's bucket; false when it is empty. */
-  take(uid: string): boolean {
+  /**
+   * Takes one write from the account's bucket: 0 when taken, otherwise the whole milliseconds (at least 1)
+   * until the bucket holds a write again, for the client to wait before sending it once more.
+   */
+  take(uid: string): number {
     const now = this.now();
     const bucket = this.buckets.get(uid);
     if (bucket === undefined) {
       this.buckets.set(uid, { tokens: this.burst - 1, at: now });
-      return true;
+      return 0;
     }
     bucket.tokens = Math.min(
       this.burst,
       bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond,
     );
     bucket.at = now;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return 0;
+    }
+    let wait = Math.max(1, Math.ceil(((1 - bucket.tokens) * 1000) / this.perSecond));
+    // Rounding must never make the promised moment one at which the write is refused again.
+    if (bucket.tokens + (wait / 1000) * this.perSecond < 1) wait += 1;
+    return wait;
   }
 
   private sweep(): void {

@@ -14,6 +14,7 @@ import { readinessMigration } from './migrations/0010-readiness.js';
 import { partnerNoticeTokensMigration } from './migrations/0011-partner-notice-tokens.js';
 import { noticeWritersMigration } from './migrations/0012-notice-writers.js';
 import { pairingsMigration } from './migrations/0013-pairings.js';
+import { oldWriteReceiptsMigration } from './migrations/0014-old-write-receipts.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -34,6 +35,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0011-partner-notice-tokens': partnerNoticeTokensMigration,
     '0012-notice-writers': noticeWritersMigration,
     '0013-pairings': pairingsMigration,
+    '0014-old-write-receipts': oldWriteReceiptsMigration(dialect),
   };
 }
 

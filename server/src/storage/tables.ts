@@ -102,7 +102,7 @@ export interface DocumentTables {
   };
 }
 
-/** Outcomes of recent writes by the client's write id, so that a repeated write is answered, not run again. */
+/** Outcomes of the last month's writes by the client's write id, so that a repeated write is answered, not run again. */
 export interface ReceiptTables {
   write_receipts: {
     uid: string;
@@ -110,6 +110,14 @@ export interface ReceiptTables {
     /** Hash of the write, so that a write id reused for another write is told apart from a repeat. */
     fingerprint: string;
     /** The first outcome as JSON (receipts.ts); empty only inside the write's own transaction. */
+    outcome: string;
+    created_at: number;
+  };
+  /** On SQLite the receipts older than a few minutes, by their key (documents/sqlite-batch.ts); empty on PostgreSQL. */
+  old_write_receipts: {
+    uid: string;
+    write_id: string;
+    fingerprint: string;
     outcome: string;
     created_at: number;
   };

@@ -100,6 +100,19 @@ async function couple(server: RunningServer) {
     },
   });
   if (receipted.type !== 'ack') throw new Error(`write refused: ${JSON.stringify(receipted)}`);
+  // Receipts of a week ago, where SQLite's pruning moves those older than a few minutes.
+  await server.app.storage.db
+    .insertInto('old_write_receipts')
+    .values(
+      [anna, ben].map((person) => ({
+        uid: person.uid,
+        write_id: 'woche-write-0001',
+        fingerprint: 'f',
+        outcome: '{"ok":true,"docId":"x"}',
+        created_at: Date.now() - 7 * 24 * 60 * 60_000,
+      })),
+    )
+    .execute();
   const annaAppointments = [
     receipted.docId,
     await anna.socket.mustWrite({
@@ -189,6 +202,9 @@ async function rowsOf(server: RunningServer, uid: string) {
         or list_id in (select id from lists where uid = ${uid})`,
     ),
     write_receipts: await count(sql`select count(*) as n from write_receipts where uid = ${uid}`),
+    old_write_receipts: await count(
+      sql`select count(*) as n from old_write_receipts where uid = ${uid}`,
+    ),
     partner_notice_requests: await count(
       sql`select count(*) as n from partner_notice_requests where receiver_uid = ${uid}`,
     ),
@@ -285,6 +301,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       lists: 0,
       list_elements: 0,
       write_receipts: 0,
+      old_write_receipts: 0,
       partner_notice_requests: 0,
       partner_notice_outbox: 0,
       partner_notice_tokens: 0,
@@ -298,6 +315,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
       appointments: benBefore.appointments,
       lists: benBefore.lists,
       list_elements: benBefore.list_elements,
+      old_write_receipts: benBefore.old_write_receipts,
     });
     const benAfter = await documentsOf(server, ben.uid);
     expect(benAfter.appointments).toEqual(benDocuments.appointments);
@@ -451,7 +469,10 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
         },
       ],
       ticksInOtherLists: [{ listId: c.benList, entryId: c.tickedByAnna, done: true }],
-      writeReceipts: [{ writeId: 'jahrestag-write-0001', at: iso }],
+      writeReceipts: [
+        { writeId: 'woche-write-0001', at: iso },
+        { writeId: 'jahrestag-write-0001', at: iso },
+      ],
       partnerNoticeRequests: [
         { platform: 'web', partnerUid: ben.uid, partnerName: 'Ben', updatedAt: iso },
       ],

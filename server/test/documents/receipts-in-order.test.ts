@@ -257,17 +257,17 @@ describe('write receipts on SQLite, kept in the order they are written', () => {
       );
       const young = newId();
       const [youngOutcome] = writer.commit([{ caller: 'u1', write: list('neu'), writeId: young }]);
-      // The first three receipts are made old enough to go; the fourth stays.
+      // The first three receipts are made old enough to go (moved out of the recent ones and past their lifetime,
+      // in one round); the fourth stays.
       writer.statements.run('update write_receipts set created_at = 0 where seq <= 3', []);
-      const { compiler } = writer;
-      expect(pruneReceipts(writer.statements, compiler)).toBe(3);
-      expect(pruneReceipts(writer.statements, compiler)).toBe(0);
+      expect(pruneReceipts(writer.statements)).toEqual({ moved: 3, expired: 3 });
+      expect(pruneReceipts(writer.statements)).toEqual({ moved: 0, expired: 0 });
       expect(receiptPruning.batch).toBeGreaterThan(3);
 
       expect(docIds(writer.commit([{ caller: 'u1', write: list('neu'), writeId: young }]))).toEqual(
         docIds([youngOutcome ?? { ok: false }]),
       );
-      // Pruned ones run again, as a repeat ten minutes late does.
+      // Pruned ones run again, as a repeat more than a month late does.
       const rerun = writer.commit([
         { caller: 'u1', write: list('alt'), writeId: old[0] as string },
       ]);
@@ -275,7 +275,7 @@ describe('write receipts on SQLite, kept in the order they are written', () => {
       expect(docIds(rerun)).not.toEqual(docIds(oldOutcomes.slice(0, 1)));
 
       writer.statements.run('update write_receipts set created_at = 0', []);
-      expect(pruneReceipts(writer.statements, compiler)).toBe(2);
+      expect(pruneReceipts(writer.statements)).toEqual({ moved: 2, expired: 2 });
       const fresh = newId();
       const [freshOutcome] = writer.commit([
         { caller: 'u1', write: list('frisch'), writeId: fresh },

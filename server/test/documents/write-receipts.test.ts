@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { ServerMessage, Write } from '@lumeno/protocol';
@@ -5,17 +6,21 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PostgresDocumentStore } from '../../src/documents/postgres-store.js';
-import { receiptLifetimeMs, receiptPruning } from '../../src/documents/receipts.js';
+import {
+  receiptLifetimeMs,
+  receiptPruning,
+  recentReceiptMs,
+} from '../../src/documents/receipts.js';
 import {
   openDocumentConnection,
   pruneReceipts,
-  statementCompiler,
   Statements,
 } from '../../src/documents/sqlite-batch.js';
 import { SqliteDocumentStore } from '../../src/documents/sqlite-store.js';
 import { openStorage } from '../../src/storage/database.js';
 import { newId } from '../../src/storage/ids.js';
 import { tempDir } from '../helper.js';
+import { eventually } from '../support/eventually.js';
 import { backends } from '../support/databases.js';
 import { startServer, type TestServer } from '../support/servers.js';
 import { SocketClient } from '../support/socket-client.js';
@@ -229,7 +234,7 @@ describe.each(backends)('write ids on %s', (backend) => {
     a.client.close();
   });
 
-  it('removes expired receipts in batches and keeps those of the last ten minutes', async () => {
+  it('keeps receipts for a month and removes older ones in batches (on SQLite moving those past ten minutes)', async () => {
     const db = server.app.storage.db;
     const now = Date.now();
     const uid = newId();
@@ -240,46 +245,314 @@ describe.each(backends)('write ids on %s', (backend) => {
       outcome: '{"ok":true,"docId":"x"}',
       created_at: now - age,
     });
+    const insert = async (table: 'write_receipts' | 'old_write_receipts', rows: unknown[]) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await db
+          .insertInto(table)
+          .values(rows.slice(i, i + 500) as ReturnType<typeof receipt>[])
+          .execute();
+      }
+    };
     const expired = 2 * receiptPruning.batch + 500;
-    const rows = [
-      ...Array.from({ length: expired }, (_, i) => receipt(`old${i}`, receiptLifetimeMs + 1 + i)),
-      receipt('justKept', receiptLifetimeMs - 1_000),
+    const pastLifetime = Array.from({ length: expired }, (_, i) =>
+      receipt(`old${i}`, receiptLifetimeMs + 1 + i),
+    );
+    const kept = [
+      receipt('monthKept', receiptLifetimeMs - 1_000),
+      receipt('justKept', recentReceiptMs - 1_000),
       receipt('fresh', 0),
     ];
-    for (let i = 0; i < rows.length; i += 500) {
-      await db
-        .insertInto('write_receipts')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    }
+    const stored = async (table: 'write_receipts' | 'old_write_receipts') =>
+      (
+        await db
+          .selectFrom(table)
+          .select('write_id')
+          .where('uid', '=', uid)
+          .orderBy('write_id')
+          .execute()
+      ).map((row) => row.write_id);
 
-    let removed: number[];
     if (backend === 'SQLite') {
+      // Past ten minutes in the recent receipts, past the month in the older ones, as the rounds leave them.
+      const moving = Array.from({ length: receiptPruning.moveBatch + 100 }, (_, i) =>
+        receipt(`moved${String(i).padStart(4, '0')}`, recentReceiptMs + 1 + i),
+      );
+      await insert('write_receipts', [...moving, kept[1], kept[2]]);
+      await insert('old_write_receipts', [...pastLifetime, kept[0]]);
       const connection = openDocumentConnection(server.dataDir + '/lumeno.db', 5000);
+      let rounds: { moved: number; expired: number }[];
       try {
         const statements = new Statements(connection);
-        const compiler = statementCompiler(connection);
-        removed = [1, 2, 3, 4].map(() => pruneReceipts(statements, compiler, now));
+        rounds = [1, 2, 3, 4].map(() => pruneReceipts(statements, now));
       } finally {
         connection.close();
       }
-      expect(removed).toEqual([receiptPruning.batch, receiptPruning.batch, 500, 0]);
+      const { batch, moveBatch } = receiptPruning;
+      expect(rounds).toEqual([
+        { moved: moveBatch, expired: batch },
+        { moved: 100, expired: batch },
+        { moved: 0, expired: 500 },
+        { moved: 0, expired: 0 },
+      ]);
+      expect(await stored('write_receipts')).toEqual(['fresh', 'justKept']);
+      expect(await stored('old_write_receipts')).toEqual([
+        'monthKept',
+        ...moving.map((row) => row.write_id),
+      ]);
     } else {
+      await insert('write_receipts', [...pastLifetime, ...kept]);
       const store = new PostgresDocumentStore(db, server.databaseUrl ?? '', {
         error: () => undefined,
         warn: () => undefined,
       });
-      removed = [await store.pruneReceipts(now), await store.pruneReceipts(now)];
+      const removed = [await store.pruneReceipts(now), await store.pruneReceipts(now)];
       await store.close();
       expect(removed).toEqual([expired, 0]);
+      expect(await stored('write_receipts')).toEqual(['fresh', 'justKept', 'monthKept']);
     }
-    const left = await db
-      .selectFrom('write_receipts')
-      .select('write_id')
-      .where('uid', '=', uid)
-      .orderBy('write_id')
-      .execute();
-    expect(left.map((row) => row.write_id)).toEqual(['fresh', 'justKept']);
+  });
+
+  /** The receipts' upkeep as it runs at `now`: the writer's rounds on SQLite, the store's on PostgreSQL. */
+  async function pruneAt(now: number) {
+    if (backend === 'SQLite') {
+      const connection = openDocumentConnection(server.dataDir + '/lumeno.db', 5000);
+      try {
+        const statements = new Statements(connection);
+        for (;;) {
+          const { moved, expired } = pruneReceipts(statements, now);
+          if (moved === 0 && expired === 0) break;
+        }
+      } finally {
+        connection.close();
+      }
+      return;
+    }
+    const store = new PostgresDocumentStore(server.app.storage.db, server.databaseUrl ?? '', {
+      error: () => undefined,
+      warn: () => undefined,
+    });
+    await store.pruneReceipts(now);
+    await store.close();
+  }
+
+  const receiptsOf = async (writeIds: string[]) => {
+    const { db } = server.app.storage;
+    const count = async (table: 'write_receipts' | 'old_write_receipts') =>
+      (await db.selectFrom(table).select('write_id').where('write_id', 'in', writeIds).execute())
+        .length;
+    return { recent: await count('write_receipts'), older: await count('old_write_receipts') };
+  };
+
+  it('stores an add under the id the app chose, answers it, its tick and a delete a month later with the first outcome, and past the month finds the document', async () => {
+    const day = 24 * 60 * 60_000;
+    const listId = newId(32);
+    const entryId = newId();
+    const goneId = newId();
+    const path = `lists/${listId}/elements` as const;
+    const entry = (name: string) => ({ name, done: false, by: '', uid: anna.uid });
+    const writes: [string, Write][] = [
+      [
+        newId(),
+        { op: 'add', path: 'lists', docId: listId, data: { name: 'Vorrat', uid: anna.uid } },
+      ],
+      [newId(), { op: 'add', path, docId: entryId, data: entry('Reis') }],
+      [newId(), { op: 'update', path, docId: entryId, data: { done: true, by: anna.uid } }],
+      [newId(), { op: 'add', path, docId: goneId, data: entry('Salz') }],
+      [newId(), { op: 'delete', path, docId: goneId }],
+    ];
+    const writeIds = writes.map(([writeId]) => writeId);
+    const first = await phone(anna);
+    const answers = [];
+    for (const [writeId, write] of writes) answers.push(outcome(await first.send(write, writeId)));
+    expect(answers).toEqual([listId, entryId, entryId, goneId, goneId].map((ack) => ({ ack })));
+    // A later change that none of the repeats may undo.
+    await first.send(
+      { op: 'update', path, docId: entryId, data: { done: false, by: null } },
+      newId(),
+    );
+    first.client.close();
+
+    const { db } = server.app.storage;
+    const stored = async () => ({
+      lists: await db.selectFrom('lists').select('id').where('name', '=', 'Vorrat').execute(),
+      entries: await db
+        .selectFrom('list_elements')
+        .select(['id', 'name', 'done', 'ticked_by'])
+        .where('list_id', '=', listId)
+        .execute(),
+    });
+    const expected = {
+      lists: [{ id: listId }],
+      entries: [{ id: entryId, name: 'Reis', done: 0, ticked_by: null }],
+    };
+    expect(await stored()).toEqual(expected);
+
+    await pruneAt(Date.now() + 30 * day);
+    // On SQLite they have left the writer's recent receipts for the older ones.
+    expect(await receiptsOf(writeIds)).toEqual(
+      backend === 'SQLite' ? { recent: 0, older: 5 } : { recent: 5, older: 0 },
+    );
+    const again = await phone(anna);
+    const repeats = [];
+    for (const [writeId, write] of writes) repeats.push(outcome(await again.send(write, writeId)));
+    expect(repeats).toEqual(answers);
+    expect(await stored()).toEqual(expected);
+
+    // Past the month the receipts are gone; an add sent once more finds its document and leaves it as it is.
+    await pruneAt(Date.now() + 32 * day);
+    expect(await receiptsOf(writeIds)).toEqual({ recent: 0, older: 0 });
+    const late = [];
+    for (const [writeId, write] of writes.slice(0, 2)) {
+      late.push(outcome(await again.send(write, writeId)));
+    }
+    expect(late).toEqual(answers.slice(0, 2));
+    expect(await stored()).toEqual(expected);
+    again.client.close();
+  });
+
+  it('stores a queue sent at once in its order: a list under a chosen id, an entry in it and its tick', async () => {
+    const a = await phone(anna);
+    for (let round = 0; round < 5; round++) {
+      const listId = newId();
+      const entryId = newId();
+      const path = `lists/${listId}/elements` as const;
+      const queue: Write[] = [
+        { op: 'add', path: 'lists', docId: listId, data: { name: 'Unterwegs', uid: anna.uid } },
+        {
+          op: 'add',
+          path,
+          docId: entryId,
+          data: { name: 'Wasser', done: false, by: '', uid: anna.uid },
+        },
+        { op: 'update', path, docId: entryId, data: { done: true, by: anna.uid } },
+      ];
+      // Sent without waiting, as a phone whose line came back sends what it kept.
+      const answers = await Promise.all(queue.map((write) => a.send(write, newId())));
+      expect(answers.map(outcome)).toEqual([{ ack: listId }, { ack: entryId }, { ack: entryId }]);
+      const stored = await server.app.storage.db
+        .selectFrom('list_elements')
+        .select(['id', 'done', 'ticked_by'])
+        .where('list_id', '=', listId)
+        .execute();
+      expect(stored).toEqual([{ id: entryId, done: 1, ticked_by: anna.uid }]);
+    }
+    a.client.close();
+  });
+
+  describe('an add under an id another document holds', () => {
+    const ids = { annaList: '', annaEntry: '', benList: '', benEntry: '', benAppointment: '' };
+
+    beforeAll(async () => {
+      const a = await SocketClient.signedIn(server.socketUrl, anna.token);
+      const b = await SocketClient.signedIn(server.socketUrl, ben.token);
+      ids.annaList = await a.mustWrite({
+        op: 'add',
+        path: 'lists',
+        data: { name: 'A', uid: anna.uid },
+      });
+      ids.annaEntry = await a.mustWrite({
+        op: 'add',
+        path: `lists/${ids.annaList}/elements`,
+        data: { name: 'Brot', done: false, by: '', uid: anna.uid },
+      });
+      ids.benList = await b.mustWrite({
+        op: 'add',
+        path: 'lists',
+        data: { name: 'B', uid: ben.uid },
+      });
+      ids.benEntry = await b.mustWrite({
+        op: 'add',
+        path: `lists/${ids.benList}/elements`,
+        data: { name: 'Milch', done: false, by: '', uid: ben.uid },
+      });
+      ids.benAppointment = await b.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: appointment(ben.uid, 'Sein Termin'),
+      });
+      a.close();
+      b.close();
+    });
+
+    const entry = { name: 'Neu', done: false, by: '', uid: '' };
+    it.each([
+      {
+        what: 'an entry of another list',
+        write: (): Write => ({
+          op: 'add',
+          path: `lists/${ids.annaList}/elements`,
+          docId: ids.benEntry,
+          data: { ...entry, uid: anna.uid },
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: "the partner's list",
+        write: (): Write => ({
+          op: 'add',
+          path: 'lists',
+          docId: ids.benList,
+          data: { name: 'Meine', uid: anna.uid },
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: "the partner's appointment",
+        write: (): Write => ({
+          op: 'add',
+          path: 'appointments',
+          docId: ids.benAppointment,
+          data: appointment(anna.uid, 'Meiner'),
+        }),
+        answer: () => ({ error: 'bad-request' }),
+      },
+      {
+        what: 'an entry of the same list, as its own add sent again',
+        write: (): Write => ({
+          op: 'add',
+          path: `lists/${ids.annaList}/elements`,
+          docId: ids.annaEntry,
+          data: { ...entry, uid: anna.uid },
+        }),
+        answer: () => ({ ack: ids.annaEntry }),
+      },
+    ])('answers $what without changing anything', async ({ write, answer }) => {
+      const { db } = server.app.storage;
+      const everything = async () => ({
+        appointments: await db.selectFrom('appointments').selectAll().orderBy('seq').execute(),
+        lists: await db.selectFrom('lists').selectAll().orderBy('seq').execute(),
+        entries: await db.selectFrom('list_elements').selectAll().orderBy('seq').execute(),
+      });
+      const before = await everything();
+      const a = await phone(anna);
+      const answered = await a.send(write(), newId());
+      expect(outcome(answered)).toEqual(answer());
+      if (answered.type === 'error') {
+        // Nothing about the holder: not its list, owner or kind.
+        expect(answered.message).toBe(
+          `the id ${String((write() as { docId: string }).docId)} is taken`,
+        );
+      }
+      expect(await everything()).toEqual(before);
+      a.client.close();
+    });
+
+    it.each([
+      ['too short', newId(19)],
+      ['too long', newId(65)],
+      ['with a dash', `${newId(10)}-${newId(10)}`],
+      ['with a NUL', `${newId(20)}\u0000`],
+    ])('refuses a chosen id %s and stores nothing', async (_name, docId) => {
+      const before = (await appointmentsOf(anna.uid)).length;
+      const a = await phone(anna);
+      const answered = await a.send(
+        { op: 'add', path: 'appointments', docId, data: appointment(anna.uid, 'Falsch') },
+        newId(),
+      );
+      expect(answered).toMatchObject({ type: 'error', code: 'bad-request' });
+      expect(await appointmentsOf(anna.uid)).toHaveLength(before);
+      a.client.close();
+    });
   });
 
   it.each([
@@ -346,6 +619,103 @@ describe('write ids on several PostgreSQL processes', () => {
       await first.close();
     }
   }, 30_000);
+});
+
+describe('adds under one chosen id on several PostgreSQL processes at once', () => {
+  it('stores one document, answers its owner with its id on every process and the other account with a refusal', async () => {
+    const first = await startServer('PostgreSQL');
+    const second = await startServer('PostgreSQL', {
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+    });
+    try {
+      const anna = await createTestUser(first.app.storage);
+      const ben = await createTestUser(first.app.storage);
+      const senders = [anna, anna, ben, ben];
+      const sockets = await Promise.all(
+        senders.map((user, n) =>
+          SocketClient.signedIn((n % 2 === 0 ? first : second).socketUrl, user.token),
+        ),
+      );
+      for (let round = 0; round < 10; round++) {
+        const docId = newId();
+        // Each its own write (its own write id): not repeats, only the id is shared.
+        const answers = await Promise.all(
+          sockets.map((socket, n) =>
+            socket.request({
+              type: 'write',
+              id: socket.nextId(),
+              writeId: newId(),
+              write: {
+                op: 'add',
+                path: 'lists',
+                docId,
+                data: { name: `Runde ${round}`, uid: senders[n]?.uid ?? '' },
+              },
+            }),
+          ),
+        );
+        const stored = await first.app.storage.db
+          .selectFrom('lists')
+          .select('uid')
+          .where('id', '=', docId)
+          .execute();
+        expect(stored).toHaveLength(1);
+        const owner = stored[0]?.uid;
+        expect(answers.map(outcome)).toEqual(
+          senders.map((user) => (user.uid === owner ? { ack: docId } : { error: 'bad-request' })),
+        );
+      }
+      // Met by the insert itself, not by a failed batch run again one write after the other.
+      const failures = [...first.logs, ...second.logs].filter((line) => /failed/.test(line));
+      expect(failures).toEqual([]);
+      for (const socket of sockets) socket.close();
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  }, 30_000);
+});
+
+describe('write receipts across a stop of the server on SQLite', () => {
+  it('moves the receipts that aged while it was stopped at its start, and answers their repeats from there', async () => {
+    const first = await startServer('SQLite');
+    const shared = { dataDir: first.dataDir, databaseUrl: undefined };
+    const anna = await createTestUser(first.app.storage);
+    const socket = await SocketClient.signedIn(first.socketUrl, anna.token);
+    const writeId = newId();
+    const write = {
+      type: 'write',
+      id: 'w1',
+      writeId,
+      write: { op: 'add', path: 'lists', docId: newId(), data: { name: 'Alt', uid: anna.uid } },
+    } as const;
+    const answer = await socket.request(write);
+    expect(answer.type).toBe('ack');
+    socket.close();
+    await first.app.close();
+
+    // Stopped for 30 days, as a server whose clock has moved on meets it.
+    const aged = openDocumentConnection(`${first.dataDir}/lumeno.db`, 5000);
+    aged.prepare('update write_receipts set created_at = created_at - ?').run(30 * 86_400_000);
+    aged.close();
+
+    const second = await startServer('SQLite', shared);
+    try {
+      const { db } = second.app.storage;
+      await eventually(async () => {
+        const moved = await db.selectFrom('old_write_receipts').select('write_id').execute();
+        expect(moved.map((row) => row.write_id)).toEqual([writeId]);
+      });
+      const again = await SocketClient.signedIn(second.socketUrl, anna.token);
+      expect(outcome(await again.request(write))).toEqual(outcome(answer));
+      expect(await db.selectFrom('lists').select('name').execute()).toEqual([{ name: 'Alt' }]);
+      again.close();
+    } finally {
+      await second.close();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the SQLite writer thread stopping with writes in flight', () => {

@@ -77,6 +77,7 @@ describe('security headers', () => {
         'font-src': ["'self'"],
         'connect-src': ["'self'", 'ws://lumeno.example.org', 'wss://lumeno.example.org', 'https:'],
         'frame-src': ["'self'", 'https:'],
+        'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
@@ -187,6 +188,23 @@ describe('security headers', () => {
     });
     expect(response.headers['strict-transport-security']).toBeUndefined();
   });
+
+  it.each(['/ngsw-worker.js', '/safety-worker.js'])(
+    'let the service worker at %s fetch from this server and the pictures’ hosts, and nothing else',
+    async (url) => {
+      // A worker runs under the policy its script came with; with the one of other scripts it could fetch nothing.
+      const { app } = await buildTestApp({ ...appFiles, [url.slice(1)]: 'self.skipWaiting();' });
+      const response = await app.inject(url);
+      expect(response.statusCode).toBe(200);
+      expect(Object.fromEntries(policyOf(response.headers['content-security-policy']))).toEqual({
+        'default-src': ["'none'"],
+        'connect-src': ["'self'", 'https:'],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
 
   it('give the page shown while the app is not built the server pages’ policy', async () => {
     const { app } = await buildTestApp({});

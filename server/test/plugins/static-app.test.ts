@@ -26,6 +26,26 @@ describe('the app build at /', () => {
     expect(response.headers['content-type']).toContain(type);
   });
 
+  // A browser must ask each time whether the worker or the manifest changed, or a phone keeps last release's.
+  const workerFiles = {
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+    'ngsw.json': '{"configVersion":1}',
+    'safety-worker.js': 'self.registration.unregister();',
+    'manifest.webmanifest': '{"name":"Lumeno"}',
+  };
+  it.each([
+    ['/ngsw-worker.js', 'application/javascript'],
+    ['/ngsw.json', 'application/json'],
+    ['/safety-worker.js', 'application/javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s with Cache-Control no-cache as %s', async (url, type) => {
+    const { app } = await buildTestApp({ ...appFiles, ...workerFiles });
+    const response = await app.inject(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['content-type']).toContain(type);
+  });
+
   it('lets a browser revalidate index.html cheaply', async () => {
     const { app } = await buildTestApp();
     const first = await app.inject('/');

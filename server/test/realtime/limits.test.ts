@@ -13,6 +13,7 @@ import { type Backend, backends, freshPostgresUrl } from '../support/databases.j
 import { SocketClient } from '../support/socket-client.js';
 import { pairMutually } from '../support/pairing.js';
 import { createTestUser, type TestUser } from '../support/users.js';
+import { newId } from '../../src/storage/ids.js';
 
 interface LimitedServer {
   app: FastifyInstance;
@@ -172,11 +173,30 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
       const refused = await socket.write(more);
       expect(refused).toMatchObject({ type: 'error', code: 'rate-limited' });
       expect((refused as { message: string }).message).toMatch(/^at most \d+ /);
+      // Final until something is deleted: no moment to send it again at.
+      expect(refused).not.toHaveProperty('retryAfterMs');
       await socket.mustWrite(deleted);
       await socket.mustWrite(more);
       socket.close();
     },
   );
+
+  it('answers an add sent again under its chosen id while the quota is full, and refuses a new one', async () => {
+    const server = await limitedServer(quotas, {}, await placeFor(backend));
+    const owner = await createTestUser(server.app.storage);
+    const socket = await SocketClient.signedIn(server.socketUrl, owner.token);
+    const chosen = (docId: string, n: number): Write => ({ ...list(owner.uid, n), docId });
+    const first = newId();
+    // Without write ids: a repeat whose receipt has gone finds its document.
+    expect(await socket.mustWrite(chosen(first, 0))).toBe(first);
+    await socket.mustWrite(list(owner.uid, 1));
+    expect(await socket.write(chosen(first, 0))).toMatchObject({ type: 'ack', docId: first });
+    expect(await socket.write(chosen(newId(), 2))).toMatchObject({
+      type: 'error',
+      code: 'rate-limited',
+    });
+    socket.close();
+  });
 
   it('holds the quotas under concurrent adds, from several sockets and servers on one database', async () => {
     const place = await placeFor(backend);
@@ -252,8 +272,16 @@ describe.each(backends)('limits of the documents on %s', (backend) => {
     // Another account has a bucket of its own.
     const theirs = await SocketClient.signedIn(server.socketUrl, other.token);
     await theirs.mustWrite(list(other.uid, 0));
-    // The bucket fills again at the rate: two a second.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Each refusal says when the bucket holds a write again (it fills at two a second), and then it does.
+    for (const answer of answers.filter((answer) => answer.type === 'error')) {
+      expect(answer).toMatchObject({ code: 'rate-limited', retryAfterMs: expect.any(Number) });
+      const { retryAfterMs } = answer as { retryAfterMs: number };
+      expect(Number.isInteger(retryAfterMs) && retryAfterMs >= 1 && retryAfterMs <= 500).toBe(true);
+    }
+    const refused = await at(sockets, 0).write(list(user.uid, 20));
+    const wait = (refused as { retryAfterMs?: number }).retryAfterMs ?? 0;
+    expect(wait).toBeGreaterThanOrEqual(1);
+    await new Promise((resolve) => setTimeout(resolve, wait));
     expect(answersOf([await at(sockets, 0).write(list(user.uid, 20))])).toEqual(['ack']);
     for (const socket of [...sockets, theirs]) socket.close();
   });

@@ -39,4 +39,51 @@ describe('ContentClient.getWeek', () => {
     const { content } = client(answer);
     await expect(content.getWeek({ platform: 'ios', version: '1' })).rejects.toThrow();
   });
+
+  const week = (title: string, ends: string) => () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ message: title }), {
+        headers: { 'content-type': 'application/json', 'lumeno-week-ends': ends },
+      }),
+    );
+  const over = '2020-01-06T00:00:00.000Z';
+  const running = '2999-01-06T00:00:00.000Z';
+
+  it.each([
+    ['a current week as it is', week('diese', running), week('nächste', running), 'diese', 1],
+    ['a week that is over by the next', week('alte', over), week('nächste', running), 'nächste', 2],
+    [
+      'a week over and the next over too by the next',
+      week('alte', over),
+      week('nächste', over),
+      'nächste',
+      2,
+    ],
+    [
+      'a week that is over when no next is kept',
+      week('alte', over),
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'alte',
+      2,
+    ],
+    [
+      'a week that is over when the next is refused',
+      week('alte', over),
+      json('{}', 503),
+      'alte',
+      2,
+    ],
+  ])('shows %s', async (_case, current, next, shown, asked) => {
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((address) =>
+        String(address).endsWith('&week=next') ? next() : current(),
+      );
+    const content = TestBed.inject(ContentClient);
+    await expect(content.getWeek({ platform: 'ios', version: '1' })).resolves.toEqual({
+      message: shown,
+    });
+    expect(fetch).toHaveBeenCalledTimes(asked);
+  });
 });

@@ -40,15 +40,25 @@ export function withChanges(
     const current = result[at] as Doc;
     const merged: Doc = { ...current, ...write.data, id: current.id };
     if (!pending && sameFields(current, merged)) continue;
-    result.splice(at, 1);
-    if (matches(query, merged))
-      insertInOrder(query, result, pending ? markPending(merged) : merged);
+    const shown = pending ? markPending(merged) : merged;
+    if (!matches(query, merged)) result.splice(at, 1);
+    else if (sameOrder(query, current, merged)) result[at] = shown;
+    else {
+      result.splice(at, 1);
+      insertInOrder(query, result, shown);
+    }
   }
   return result ?? (docs as Doc[]);
 }
 
 function docIdOf(write: Write): string {
   return write.op === 'add' ? (write.docId ?? '') : write.docId;
+}
+
+/** A change that leaves the ordering field as it was keeps the document's place, as the server would. */
+function sameOrder(query: Query, a: Doc, b: Doc): boolean {
+  const field = query.orderBy?.field;
+  return field === undefined || JSON.stringify(a[field]) === JSON.stringify(b[field]);
 }
 
 function sameFields(a: Doc, b: Doc): boolean {
