@@ -2,6 +2,7 @@ import type { WebSocket } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { nameField, notesField, pickDay } from '../support/appointment-form';
+import { appointmentSection, expectRowNames } from '../support/appointments';
 import { dayFromToday, documentsAs } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
 import { expectTop } from '../support/phone';
@@ -21,7 +22,7 @@ function ready(socket: WebSocket): Promise<void> {
   });
 }
 
-it('a save while the server is down keeps the screen and its input; a press once it is back saves once', async () => {
+it('a save while the server is down closes the screen as kept to be sent; once it is back the appointment is stored once', async () => {
   const server = fixture.server();
   const session = await createAccount(server, 'ausfall');
   const phone = await fixture.phone({ stored: { introshown: true, ...signedInAs(session) } });
@@ -43,23 +44,22 @@ it('a save while the server is down keeps the screen and its input; a press once
   await server.halt();
   await lost;
   await onTop(page).locator('ion-button.submit').click();
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.waitForTimeout(500);
-  expect(await toastMessages(page)).toEqual([]);
-  await expectTop(page, { screen: 'event-modal' });
-  expect([await nameField(page).inputValue(), await notesField(page).inputValue()]).toEqual([
-    'Ausflug',
-    'Picknick mitnehmen',
-  ]);
+  await expectToast(
+    page,
+    'Termin Ausflug gespeichert – wird gesendet, sobald eine Verbindung besteht',
+  );
+  await expectTop(page, { screen: 'home', modals: 0 });
+  expect((await toastMessages(page)).filter((text) => text.includes('Fehler'))).toEqual([]);
+  const section = appointmentSection(page);
+  await expectRowNames(section, 'own', ['Ausflug']);
+  expect(await section.locator('pending-mark').count()).toBe(1);
 
   const reconnected = new Promise<void>((resolve) =>
     page.on('websocket', (socket) => void ready(socket).then(resolve)),
   );
   await server.resume();
   await reconnected;
-  await onTop(page).locator('ion-button.submit').click();
-  await expectToast(page, 'Termin Ausflug eingetragen');
-  await expectTop(page, { screen: 'home', modals: 0 });
+  await expect.poll(() => section.locator('pending-mark').count(), { timeout: 15_000 }).toBe(0);
 
   const documents = await documentsAs(server, session.token);
   try {

@@ -10,6 +10,7 @@ import {
   expectEntries,
   expectHomeLists,
   holdAnswers,
+  homeListRow,
   listsSection,
   loadingGone,
   openList,
@@ -76,7 +77,7 @@ describe("home's list section", () => {
 });
 
 describe('the new-list screen', () => {
-  it('takes 64 characters, saves an untouched field as a list without a name, and keeps the name when the server is away', async () => {
+  it('takes 64 characters, saves an untouched field as a list without a name, and one made while the server is away once it is back', async () => {
     const a = await signedInOnHome(fixture);
     const page = a.phone.page;
     const docs = await documentsAs(fixture.server(), a.token);
@@ -109,27 +110,26 @@ describe('the new-list screen', () => {
     await fixture.server().halt();
     try {
       await tap(page, 'Liste erstellen');
-      await expectToast(page, 'Liste konnte nicht erstellt werden');
-      await expectTop(page, { screen: 'add-list-modal', modal: true });
-      expect(await onTop(page).locator('ion-input input').inputValue()).toBe('Ferien');
+      await expectToast(
+        page,
+        'Liste Ferien gespeichert – wird gesendet, sobald eine Verbindung besteht',
+      );
+      await expectTop(page, { screen: 'home', modals: 0 });
+      await expectHomeLists(page, ['x'.repeat(64), '', 'Ferien']);
+      expect(await homeListRow(page, 'Ferien').locator('pending-mark').count()).toBe(1);
     } finally {
       await fixture.server().resume();
     }
-    // Once it is back, the same press saves the name that stayed in the field.
-    await expect
-      .poll(
-        async () => {
-          if ((await onTop(page).locator('ion-input input').count()) === 0) return true;
-          await tap(page, 'Liste erstellen');
-          await page.waitForTimeout(500);
-          return false;
-        },
-        { timeout: 20_000, interval: 1000 },
-      )
-      .toBe(true);
-    await expectTop(page, { screen: 'home', modals: 0 });
-    await expectHomeLists(page, ['x'.repeat(64), '', 'Ferien']);
+    // The test's own connection went with the server.
     docs.close();
+    const again = await documentsAs(fixture.server(), a.token);
+    await expect
+      .poll(async () => (await again.read('lists', { uid: a.uid })).map((list) => list['name']), {
+        timeout: 20_000,
+      })
+      .toEqual(['x'.repeat(64), '', 'Ferien']);
+    await expect.poll(() => listsSection(page).locator('pending-mark').count()).toBe(0);
+    again.close();
   });
 });
 
@@ -170,7 +170,7 @@ describe('the list screen', () => {
     docs.close();
   });
 
-  it('shows what is stored after a tick or an add the server did not take, and carries on once it is back', async () => {
+  it('with the server away shows a tick and an add at once, marked and without "Fehler", and stores each once when it is back', async () => {
     const a = await signedInOnHome(fixture);
     const page = a.phone.page;
     let docs = await documentsAs(fixture.server(), a.token);
@@ -185,42 +185,36 @@ describe('the list screen', () => {
     await fixture.server().halt();
     try {
       await entryRow(page, 'Rasen mähen').locator('ion-checkbox').click();
-      // Refused: the box goes back to what is stored, and nothing is said.
-      await expectEntries(page, [{ name: 'Rasen mähen', checked: false, doneBy: '' }]);
-      await page.waitForTimeout(300);
-      expect(await shownEntries(page)).toMatchObject([{ checked: false }]);
-      expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
-
-      await entryField(page).fill('Hecke schneiden');
-      await tap(page, 'Hinzufügen');
-      expect(await alertShown(page)).toEqual({
-        header: 'Fehler',
-        subHeader: 'Element konnte nicht hinzugefügt werden',
-      });
-      await closeAlert(page, 'OK');
-      await loadingGone(page);
-      expect(await entryField(page).inputValue()).toBe('Hecke schneiden');
+      await addEntry(page, 'Hecke schneiden');
+      await expectEntries(page, [
+        { name: 'Rasen mähen', checked: true, doneBy: 'Ich erledigt' },
+        { name: 'Hecke schneiden', checked: false },
+      ]);
+      for (const name of ['Rasen mähen', 'Hecke schneiden']) {
+        expect(await entryRow(page, name).locator('pending-mark').count()).toBe(1);
+      }
+      expect(await page.locator('ion-alert').count()).toBe(0);
     } finally {
       await fixture.server().resume();
     }
     // The test's own connection went with the server.
     docs.close();
     docs = await documentsAs(fixture.server(), a.token);
-    expect(await docs.read(elements)).toMatchObject([{ name: 'Rasen mähen', done: false }]);
 
-    // The app connects again by itself; a tick then goes through.
+    // The app connects again by itself and sends both, once each.
     await expect
-      .poll(
-        async () => {
-          const [entry] = await shownEntries(page);
-          if (!entry?.checked) await entryRow(page, 'Rasen mähen').locator('ion-checkbox').click();
-          await page.waitForTimeout(500);
-          return (await docs.read(elements))[0]?.['done'];
-        },
-        { timeout: 20_000, interval: 1000 },
-      )
-      .toBe(true);
-    await expectEntries(page, [{ name: 'Rasen mähen', checked: true, doneBy: 'Ich erledigt' }]);
+      .poll(async () => (await docs.read(elements)).map(({ name, done }) => ({ name, done })), {
+        timeout: 20_000,
+      })
+      .toEqual([
+        { name: 'Rasen mähen', done: true },
+        { name: 'Hecke schneiden', done: false },
+      ]);
+    await expect.poll(() => onTop(page).locator('pending-mark').count()).toBe(0);
+    await expectEntries(page, [
+      { name: 'Rasen mähen', checked: true, doneBy: 'Ich erledigt' },
+      { name: 'Hecke schneiden', checked: false },
+    ]);
     docs.close();
   });
 

@@ -5,7 +5,7 @@ import { appointmentSection, expectRowNames, rowNames, rowTexts } from '../suppo
 import { pairedCouple } from '../support/couple';
 import { appointment, dayFromToday, documentsAs, sharedList } from '../support/documents';
 import { useBrowserFixture } from '../support/fixture';
-import { expectHomeLists, homeListNames, loadingGone } from '../support/lists';
+import { expectHomeLists, homeListNames } from '../support/lists';
 import { expectTop, type Phone } from '../support/phone';
 import { onTop, tap } from '../support/screen';
 import { expectToast } from '../support/settings-screen';
@@ -55,19 +55,25 @@ describe('the server stopped and started again while two paired phones show thei
     await server.halt();
     before.close();
 
-    // While it is away nothing can be written, and the phones keep what they showed.
+    // While it is away nothing reaches it, and the phones keep what they showed; A's new appointment
+    // is kept on the phone, shown marked, until it can be sent.
     await expect(documentsAs(server, a.token)).rejects.toThrow();
     await onTop(a.phone.page).getByRole('button', { name: 'Eintragen', exact: true }).click();
-    await loadingGone(a.phone.page);
-    await expectTop(a.phone.page, { screen: 'event-modal', modal: true });
-    expect(await nameField(a.phone.page).inputValue()).toBe('Picknick');
+    await expectToast(
+      a.phone.page,
+      'Termin Picknick gespeichert – wird gesendet, sobald eine Verbindung besteht',
+    );
+    await expectTop(a.phone.page, { screen: 'home', modals: 0 });
+    expect(await rowNames(homeA, 'own')).toContain('Picknick');
+    expect(await homeA.locator('pending-mark').count()).toBe(1);
     expect(await rowNames(homeB, 'partner')).toContain('Kino');
     expect(await homeListNames(a.phone.page)).toContain('Einkauf');
 
     await server.resume();
     await Promise.all([
-      expectRowNames(homeA, 'own', ['Kino', 'Zoo'], catchUp),
-      expectRowNames(homeB, 'partner', ['Kino', 'Zoo'], catchUp),
+      expectRowNames(homeA, 'own', ['Kino', 'Zoo', 'Picknick'], catchUp),
+      expectRowNames(homeB, 'partner', ['Kino', 'Zoo', 'Picknick'], catchUp),
+      expect.poll(() => homeA.locator('pending-mark').count(), { timeout: catchUp }).toBe(0),
       expect
         .poll(() => homeListNames(a.phone.page), { timeout: catchUp })
         .toEqual(['Urlaub', 'Einkauf']),
@@ -82,8 +88,8 @@ describe('the server stopped and started again while two paired phones show thei
       await after.add('appointments', appointment(a.uid, 'Museum', dayFromToday(3)));
       await after.add('lists', sharedList(a.uid, 'Ausflug'));
       await Promise.all([
-        expectRowNames(homeB, 'partner', ['Kino', 'Zoo', 'Museum']),
-        expectRowNames(homeA, 'own', ['Kino', 'Zoo', 'Museum']),
+        expectRowNames(homeB, 'partner', ['Kino', 'Zoo', 'Museum', 'Picknick']),
+        expectRowNames(homeA, 'own', ['Kino', 'Zoo', 'Museum', 'Picknick']),
         expectHomeLists(b.phone.page, ['Einkauf', 'Urlaub', 'Ausflug']),
         expectHomeLists(a.phone.page, ['Urlaub', 'Ausflug', 'Einkauf']),
       ]);
@@ -92,12 +98,6 @@ describe('the server stopped and started again while two paired phones show thei
       after.close();
     }
 
-    // The form kept its input through the outage; pressed again, it reaches B.
-    await onTop(a.phone.page).getByRole('button', { name: 'Eintragen', exact: true }).click();
-    await expectToast(a.phone.page, 'Termin Picknick eingetragen');
-    await expectRowNames(homeB, 'partner', ['Kino', 'Zoo', 'Museum', 'Picknick']);
-    await expectTop(a.phone.page, { screen: 'home', modals: 0 });
-    await expectRowNames(homeA, 'own', ['Kino', 'Zoo', 'Museum', 'Picknick']);
     // Nothing above reloaded a page.
     expect([await navigations(a.phone), await navigations(b.phone)]).toEqual([1, 1]);
   });

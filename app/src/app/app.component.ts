@@ -20,6 +20,7 @@ import { PushMessages } from '../services/push/push-messages';
 import { SystemUi } from '../services/system-ui';
 import { Navigation } from './navigation';
 import { injectNoticeToast } from './notice-toast';
+import { showRefusedChanges } from './refusal-toasts';
 import { type RootPage, startUp } from './start-up';
 
 @Component({
@@ -46,6 +47,10 @@ export class AppComponent implements AfterViewInit {
     pairing: inject(AccountPairing),
     showNotice: injectNoticeToast(),
   };
+
+  constructor() {
+    showRefusedChanges();
+  }
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.nav().nativeElement);

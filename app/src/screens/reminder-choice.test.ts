@@ -48,7 +48,7 @@ class RecordingReminders extends Reminders {
   }
 }
 
-function setUp(options: { updateFails?: boolean } = {}) {
+function setUp(options: { updateFails?: boolean; sent?: 'stored' | 'queued' } = {}) {
   const { messages: toasts, provider: toastsShown } = shownToasts();
   const added: Appointment[] = [];
   const updated: unknown[] = [];
@@ -71,13 +71,14 @@ function setUp(options: { updateFails?: boolean } = {}) {
         useValue: {
           add: async (_path: string, data: Appointment) => {
             added.push(data);
-            return { id: `doc-${added.length}`, sent: 'stored' };
+            return { id: `doc-${added.length}`, sent: options.sent ?? 'stored' };
           },
           update: async (_path: string, id: string, fields: unknown) => {
             if (options.updateFails) throw new Error('refused');
             updated.push({ id, fields });
-            return { id, sent: 'stored' };
+            return { id, sent: options.sent ?? 'stored' };
           },
+          status: () => ({ offline: false, pending: 0, lastKnownAt: null }),
         },
       },
     ],
@@ -128,19 +129,28 @@ describe('the reminder on the new-appointment screen', () => {
     expect(await reminders.choiceFor('doc-1')).toBe('none');
   });
 
-  it('schedules the chosen reminder for the saved appointment and keeps the choice', async () => {
-    const { open, phone, toasts, closed, reminders } = setUp();
-    const page = open(EventModalPage).componentInstance;
-    page.form.setValue(jahrestag);
-    page.reminder.setValue('dayBefore');
-    await page.addEvent();
-    expect(phone.scheduled).toEqual([
-      { id: expect.any(Number), at: '2027-05-16T16:00:00.000Z', body: 'Jahrestag – morgen' },
-    ]);
-    expect(toasts).toEqual(['Termin Jahrestag eingetragen']);
-    expect(closed).toHaveBeenCalledOnce();
-    expect(await reminders.choiceFor('doc-1')).toBe('dayBefore');
-  });
+  it.each([
+    { sent: 'stored' as const, toast: 'Termin Jahrestag eingetragen' },
+    {
+      sent: 'queued' as const,
+      toast: 'Termin Jahrestag gespeichert – wird gesendet, sobald eine Verbindung besteht',
+    },
+  ])(
+    'schedules the chosen reminder for an appointment $sent and keeps the choice',
+    async ({ sent, toast }) => {
+      const { open, phone, toasts, closed, reminders } = setUp({ sent });
+      const page = open(EventModalPage).componentInstance;
+      page.form.setValue(jahrestag);
+      page.reminder.setValue('dayBefore');
+      await page.addEvent();
+      expect(phone.scheduled).toEqual([
+        { id: expect.any(Number), at: '2027-05-16T16:00:00.000Z', body: 'Jahrestag – morgen' },
+      ]);
+      expect(toasts).toEqual([toast]);
+      expect(closed).toHaveBeenCalledOnce();
+      expect(await reminders.choiceFor('doc-1')).toBe('dayBefore');
+    },
+  );
 
   it('still saves and closes when the plugin fails, and says the reminder was not set', async () => {
     const { open, added, phone, toasts, closed } = setUp();
@@ -165,28 +175,37 @@ describe('the reminder on the edit screen', () => {
     startDate: timestampFromIsoDay('2027-05-20'),
   };
 
-  it('opens with the kept choice and reschedules it under the new name', async () => {
-    const { open, phone, reminders, toasts } = setUp();
-    await reminders.set(
-      'doc-7',
-      { name: 'Kino', startDate: params.startDate, uid: 'me' },
-      'dayBefore',
-    );
-    const fixture = open(EditEventModalPage, params);
-    const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.reminder.value).toBe('dayBefore'));
-    page.form.controls.eventName.setValue('Kino mit Anna');
-    page.reminder.setValue('sameDay');
-    await page.updateEvent();
-    const [first] = phone.scheduled;
-    expect(phone.cancelled).toEqual([first?.id]);
-    expect(phone.scheduled.at(-1)).toEqual({
-      id: first?.id,
-      at: '2027-05-20T06:00:00.000Z',
-      body: 'Kino mit Anna – heute',
-    });
-    expect(toasts).toEqual(['Termin Kino mit Anna aktualisiert']);
-  });
+  it.each([
+    { sent: 'stored' as const, toast: 'Termin Kino mit Anna aktualisiert' },
+    {
+      sent: 'queued' as const,
+      toast: 'Termin Kino mit Anna gespeichert – wird gesendet, sobald eine Verbindung besteht',
+    },
+  ])(
+    'opens with the kept choice and reschedules it under the new name, $sent',
+    async ({ sent, toast }) => {
+      const { open, phone, reminders, toasts } = setUp({ sent });
+      await reminders.set(
+        'doc-7',
+        { name: 'Kino', startDate: params.startDate, uid: 'me' },
+        'dayBefore',
+      );
+      const fixture = open(EditEventModalPage, params);
+      const page = fixture.componentInstance;
+      await vi.waitFor(() => expect(page.reminder.value).toBe('dayBefore'));
+      page.form.controls.eventName.setValue('Kino mit Anna');
+      page.reminder.setValue('sameDay');
+      await page.updateEvent();
+      const [first] = phone.scheduled;
+      expect(phone.cancelled).toEqual([first?.id]);
+      expect(phone.scheduled.at(-1)).toEqual({
+        id: first?.id,
+        at: '2027-05-20T06:00:00.000Z',
+        body: 'Kino mit Anna – heute',
+      });
+      expect(toasts).toEqual([toast]);
+    },
+  );
 
   it('cancels it when set to none', async () => {
     const { open, phone, reminders } = setUp();

@@ -10,7 +10,10 @@ import { DocumentStore } from '../../services/documents/document-store';
 
 import { AddListModalPage } from './add-list-modal.page';
 
-function openScreen(uid: string | undefined, answer: () => Promise<void> = async () => undefined) {
+function openScreen(
+  uid: string | undefined,
+  answer: () => Promise<'stored' | 'queued'> = async () => 'stored',
+) {
   const shown: string[] = [];
   const added: object[] = [];
   let closed = 0;
@@ -23,7 +26,7 @@ function openScreen(uid: string | undefined, answer: () => Promise<void> = async
         useValue: {
           add: async (_path: string, data: object) => {
             added.push(data);
-            await answer();
+            return { id: 'L9', sent: await answer() };
           },
         },
       },
@@ -60,6 +63,20 @@ describe('new-list screen', () => {
     expect(added).toEqual([{ name: '', uid: 'uid-own' }]);
     expect(closed()).toBe(1);
     expect(shown).toEqual(['Liste  erstellt']);
+  });
+
+  it.each([
+    { sent: 'stored' as const, toast: 'Liste Einkauf erstellt' },
+    {
+      sent: 'queued' as const,
+      toast: 'Liste Einkauf gespeichert – wird gesendet, sobald eine Verbindung besteht',
+    },
+  ])('closes after a list $sent and says "$toast"', async ({ sent, toast }) => {
+    const { page, shown, closed } = openScreen('uid-own', async () => sent);
+    page.onNameInput('Einkauf');
+    await page.addList();
+    expect(closed()).toBe(1);
+    expect(shown).toEqual([toast]);
   });
 
   it('makes one list of a second press while the first is being saved, and keeps the name when refused', async () => {

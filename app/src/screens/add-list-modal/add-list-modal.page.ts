@@ -15,13 +15,16 @@ import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
-import { DocumentStore } from '../../services/documents/document-store';
+import { DocumentStore, type WriteSent } from '../../services/documents/document-store';
+import { OfflineLineComponent } from '../offline-line.component';
+import { writeToast } from '../queued-toast';
 
 const notCreated = 'Liste konnte nicht erstellt werden';
 
 @Component({
   selector: 'add-list-modal',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -65,8 +68,9 @@ export class AddListModalPage {
     const name = this.listName() ?? '';
     const list: SharedList = { name, uid };
     this.saving = true;
+    let sent: WriteSent;
     try {
-      await this.documents.add('lists', list, `Liste „${name}“`);
+      ({ sent } = await this.documents.add('lists', list, `Liste „${name}“`));
     } catch (cause) {
       this.log.error('list not created', cause);
       this.saving = false;
@@ -74,7 +78,9 @@ export class AddListModalPage {
       return;
     }
     await this.closeListModal();
-    await this.feedback.presentToast(`Liste ${name} erstellt`);
+    await this.feedback.presentToast(
+      writeToast(sent, `Liste ${name} erstellt`, `Liste ${name} gespeichert`),
+    );
   }
 
   closeListModal(): Promise<void> {

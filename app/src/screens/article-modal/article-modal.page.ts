@@ -10,11 +10,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectScreenNav } from '../../app/navigation';
 import { present } from '../../services/news/present';
 import { VideoFrameComponent } from '../video-frame/video-frame.component';
+import { OfflineLineComponent } from '../offline-line.component';
 
 /** One article in full, shown only from the parameters it was opened with; it loads nothing. */
 @Component({
   selector: 'article-modal',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -14,20 +14,23 @@ import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
-import { DocumentStore } from '../../services/documents/document-store';
+import { DocumentStore, type WriteSent } from '../../services/documents/document-store';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import type { ReminderChoice } from '../../services/reminders/reminder-time';
 import { goKeySubmits, underLoadingOverlay } from '../account-form';
 import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
 import { ReminderChoiceComponent } from '../reminder-choice.component';
+import { writeToast } from '../queued-toast';
 import { savedToast } from '../reminder-outcome';
+import { OfflineLineComponent } from '../offline-line.component';
 
 const refused = 'Termin kann nicht aktualisiert werden';
 
 @Component({
   selector: 'edit-event-modal',
   imports: [
+    OfflineLineComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -95,13 +98,14 @@ export class EditEventModalPage implements OnInit {
       description: eventDescription,
     };
     this.saving = true;
+    let sent: WriteSent = 'stored';
     const outcome = await underLoadingOverlay(this.feedback, 'Wird aktualisiert...', async () => {
-      await this.documents.update<Appointment>(
+      ({ sent } = await this.documents.update<Appointment>(
         'appointments',
         id,
         change,
         `Änderung von „${eventName}“`,
-      );
+      ));
     });
     if (!outcome.ok) {
       this.log.error('appointment not updated', outcome.cause);
@@ -110,7 +114,12 @@ export class EditEventModalPage implements OnInit {
       return;
     }
     const reminded = await this.rescheduleReminder(id, uid, eventName);
-    void this.feedback.presentToast(savedToast(`Termin ${eventName} aktualisiert`, reminded));
+    const saved = writeToast(
+      sent,
+      `Termin ${eventName} aktualisiert`,
+      `Termin ${eventName} gespeichert`,
+    );
+    void this.feedback.presentToast(savedToast(saved, reminded));
     await this.closeEventModal();
   }
 

@@ -27,7 +27,7 @@ import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
-import { DocumentStore } from '../../services/documents/document-store';
+import { DocumentStore, type WriteDone } from '../../services/documents/document-store';
 import { timestampFromIsoDay } from '../../services/documents/timestamps';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import type { ReminderChoice } from '../../services/reminders/reminder-time';
@@ -36,9 +36,11 @@ import { appointmentTextControls } from '../appointment-form';
 import { AppointmentTextFieldsComponent } from '../appointment-text-fields.component';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 import { ReminderChoiceComponent } from '../reminder-choice.component';
+import { writeToast } from '../queued-toast';
 import { savedToast } from '../reminder-outcome';
 
 import { type AppointmentMargins, appointmentMargins } from './appointment-margins';
+import { OfflineLineComponent } from '../offline-line.component';
 
 /** The two days of an appointment, each set by its own picker. */
 export type DayField = 'eventStart' | 'eventEnd';
@@ -51,6 +53,7 @@ const dayHintText = 'Datum muss in der Zukunft liegen';
 @Component({
   selector: 'event-modal',
   imports: [
+    OfflineLineComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -189,9 +192,9 @@ export class EventModalPage {
       uid,
     };
     this.saving = true;
-    let id = '';
+    let done: WriteDone = { id: '', sent: 'stored' };
     const outcome = await underLoadingOverlay(this.feedback, 'Wird eingetragen...', async () => {
-      id = (await this.documents.add('appointments', appointment, `Termin „${eventName}“`)).id;
+      done = await this.documents.add('appointments', appointment, `Termin „${eventName}“`);
     });
     if (!outcome.ok) {
       // Nothing is said: the input stays, and the user may press again.
@@ -200,8 +203,14 @@ export class EventModalPage {
       return;
     }
     // The appointment is stored whatever becomes of its reminder; the toast says when that failed.
-    const reminded = await this.reminders.set(id, appointment, this.reminder.value);
-    void this.feedback.presentToast(savedToast(`Termin ${eventName} eingetragen`, reminded));
+    // One kept on the phone to be sent has its id already, so its reminder is set all the same.
+    const reminded = await this.reminders.set(done.id, appointment, this.reminder.value);
+    const saved = writeToast(
+      done.sent,
+      `Termin ${eventName} eingetragen`,
+      `Termin ${eventName} gespeichert`,
+    );
+    void this.feedback.presentToast(savedToast(saved, reminded));
     await this.closeEventModal();
   }
 

@@ -13,6 +13,8 @@ import { calendar } from 'ionicons/icons';
 
 import type { DatedRow } from '../../model/appointment-dates';
 import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
+import { isPending } from '../../services/documents/local-marks';
+import { PendingMarkComponent } from '../pending-mark.component';
 
 /** What a swipe to the right offers on a row; nothing for the partner's rows. */
 export type RowAction = 'delete' | 'edit';
@@ -33,6 +35,7 @@ export type RowAction = 'delete' | 'edit';
     IonLabel,
     IonList,
     NgTemplateOutlet,
+    PendingMarkComponent,
   ],
   templateUrl: './appointment-list.component.html',
   styleUrl: './appointment-list.component.scss',
@@ -44,8 +47,9 @@ export class AppointmentListComponent {
   /** The icon's colour: primary for the own rows, secondary for the partner's. */
   readonly color = input.required<'primary' | 'secondary'>();
   readonly actions = input<readonly RowAction[]>([]);
-  readonly deleteAppointment = output<string>();
+  readonly deleteAppointment = output<AppointmentItem>();
   readonly editAppointment = output<AppointmentItem>();
+  protected readonly isPending = isPending;
 
   constructor() {
     addIcons({ calendar });

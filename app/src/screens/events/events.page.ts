@@ -14,15 +14,23 @@ import type { Subscription } from 'rxjs';
 import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { datedRows } from '../../model/appointment-dates';
-import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
+import {
+  AppointmentFeeds,
+  type AppointmentItem,
+} from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import { AppointmentListComponent } from './appointment-list.component';
+import { LastKnownMarkComponent } from '../last-known-mark.component';
+import { OfflineLineComponent } from '../offline-line.component';
+import { writeToast } from '../queued-toast';
 
 /** All appointments of both partners, past ones too; the own ones can be deleted here. */
 @Component({
   selector: 'events',
   imports: [
+    OfflineLineComponent,
+    LastKnownMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -86,10 +94,11 @@ export class EventsPage {
   }
 
   /** The live results drop the row; nothing restarts here. A failure shows nothing. */
-  async deleteAppointment(id: string): Promise<void> {
-    if (!(await this.feeds.deleteAppointment(id))) return;
-    void this.reminders.forget(id);
-    await this.feedback.presentToast('Termin gelöscht');
+  async deleteAppointment(item: AppointmentItem): Promise<void> {
+    const sent = await this.feeds.deleteAppointment(item.id, item.name);
+    if (!sent) return;
+    void this.reminders.forget(item.id);
+    await this.feedback.presentToast(writeToast(sent, 'Termin gelöscht', 'Termin gelöscht'));
   }
 
   closeEvents(): Promise<void> {

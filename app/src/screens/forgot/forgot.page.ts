@@ -18,10 +18,12 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { failureKind, goKeySubmits } from '../account-form';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'forgot',
   imports: [
+    OfflineLineComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -11,10 +11,20 @@ import { appSettings } from '../../app/app-settings';
 import { injectScreenNav } from '../../app/navigation';
 
 import { listeningTips, speakingTips } from './conversation-tips';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'game-info-modal',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonTitle, IonButton],
+  imports: [
+    OfflineLineComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonTitle,
+    IonButton,
+  ],
   templateUrl: './game-info-modal.page.html',
   styleUrl: './game-info-modal.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

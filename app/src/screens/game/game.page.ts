@@ -24,10 +24,12 @@ import { Countdown, idleCountdown } from '../../model/countdown';
 import { firstQuestion, nextQuestion, otherTopic } from '../../model/current-question';
 
 import { GAME_TIME } from './game-time';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'game',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -44,8 +44,8 @@ export class AppointmentsSectionComponent {
     if (uid) this.state.loadAllAppointments(uid);
   }
 
-  deleteAppointment(id: string): Promise<void> {
-    return this.state.deleteAppointment(id);
+  deleteAppointment(item: AppointmentItem): Promise<void> {
+    return this.state.deleteAppointment(item.id, item.name);
   }
 
   editAppointment(item: AppointmentItem): Promise<void> {

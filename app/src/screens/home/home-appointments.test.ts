@@ -45,7 +45,9 @@ function items(count: number, uid = 'me'): Item[] {
 }
 
 /** Home's appointment state against a store, a phone store and an account service that answer as told. */
-function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {}) {
+function setUp(
+  options: { partnerId?: string | null; deleteFails?: boolean; sent?: 'stored' | 'queued' } = {},
+) {
   const queries: RunningQuery[] = [];
   const deleted: string[] = [];
   const shown: string[] = [];
@@ -64,9 +66,10 @@ function setUp(options: { partnerId?: string | null; deleteFails?: boolean } = {
             return () => (running.ended = true);
           }),
       ),
-    delete: async (_path: string, id: string) => {
+    delete: async (_path: string, id: string, what: string) => {
       if (options.deleteFails) throw new Error('refused');
-      deleted.push(id);
+      deleted.push(`${id}: ${what}`);
+      return { id, sent: options.sent ?? 'stored' };
     },
   };
   const overlay = (kind: string) => (opts: { message?: string }) => {
@@ -234,8 +237,8 @@ describe('home appointments', () => {
     home.running('me')[0]?.subscriber.next(items(21));
     expect(home.state.allowNewAppointment()).toBe(false);
 
-    await home.state.deleteAppointment('me-4');
-    expect(home.deleted).toEqual(['me-4']);
+    await home.state.deleteAppointment('me-4', 'Kino');
+    expect(home.deleted).toEqual(['me-4: Löschen von „Kino“']);
     expect(home.state.allowNewAppointment()).toBe(true);
     await vi.waitFor(() =>
       expect(home.shown).toEqual([
@@ -249,11 +252,26 @@ describe('home appointments', () => {
     expect(home.running('partner')).toHaveLength(1);
   });
 
+  it('after a deletion kept to be sent says so, and forgets its reminder all the same', async () => {
+    const home = setUp({ sent: 'queued' });
+    home.state.loadAllAppointments('me');
+    const own = items(2);
+    home.running('me')[0]?.subscriber.next(own);
+    await home.reminders.set('me-1', own[1] as Item, 'dayBefore');
+    await home.state.deleteAppointment('me-1', 'Termin 1');
+    await vi.waitFor(() =>
+      expect(home.shown[0]).toBe(
+        'toast: Termin gelöscht – wird gesendet, sobald eine Verbindung besteht',
+      ),
+    );
+    expect(await home.reminders.choiceFor('me-1')).toBe('none');
+  });
+
   it('after a refused deletion shows nothing and starts nothing', async () => {
     const home = setUp({ deleteFails: true });
     home.state.loadAllAppointments('me');
     home.running('me')[0]?.subscriber.next(items(21));
-    await home.state.deleteAppointment('me-4');
+    await home.state.deleteAppointment('me-4', 'Kino');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(home.shown).toEqual([]);
     expect(home.queries).toHaveLength(1);
@@ -287,7 +305,7 @@ describe('reminders of the own appointments on home', () => {
     const own = items(3);
     home.running('me')[0]?.subscriber.next(own);
     await remind(home, own[1]);
-    await home.state.deleteAppointment('me-1');
+    await home.state.deleteAppointment('me-1', 'Termin 1');
     await vi.waitFor(async () => expect(await home.reminders.choiceFor('me-1')).toBe('none'));
   });
 

@@ -4,6 +4,7 @@ import { take } from 'rxjs';
 import { AppointmentFeeds } from '../../services/appointments/appointment-feeds';
 import { AuthService } from '../../services/auth/auth.service';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
+import { writeToast } from '../queued-toast';
 import { injectDeferredScreenFeedback } from './home-feedback';
 
 /** More own upcoming appointments than this and home offers no new one. */
@@ -60,10 +61,11 @@ export class HomeAppointments {
    * After a deletion both queries start again, so the limit is worked out anew from what is left.
    * The overlay only marks the restart; nothing waits for its results. A failure shows nothing.
    */
-  async deleteAppointment(id: string): Promise<void> {
-    if (!(await this.feeds.deleteAppointment(id))) return;
+  async deleteAppointment(id: string, name: string): Promise<void> {
+    const sent = await this.feeds.deleteAppointment(id, name);
+    if (!sent) return;
     void this.reminders.forget(id);
-    void this.feedback.presentToast('Termin gelöscht');
+    void this.feedback.presentToast(writeToast(sent, 'Termin gelöscht', 'Termin gelöscht'));
     void this.feedback.presentLoading('Bitte warten...');
     this.auth
       .getAuthState()

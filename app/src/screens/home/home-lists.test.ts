@@ -25,6 +25,8 @@ class FakeLists {
   readonly queries = new Map<string, Subject<WithId<SharedList>[]>>();
   deletions: string[] = [];
   deleteFails = false;
+  /** How the store answers a deletion it did not refuse. */
+  sent: 'stored' | 'queued' = 'stored';
 
   results(uid: string): Subject<WithId<SharedList>[]> {
     let subject = this.queries.get(uid);
@@ -60,9 +62,10 @@ class FakeLists {
         },
       };
     },
-    delete: async (path: string, id: string) => {
+    delete: async (path: string, id: string, what: string) => {
       if (this.deleteFails) throw new Error('permission-denied');
-      this.deletions.push(`${path}/${id}`);
+      this.deletions.push(`${path}/${id}: ${what}`);
+      return { id, sent: this.sent };
     },
   };
 }
@@ -229,8 +232,8 @@ describe('HomeLists.deleteList', () => {
     expect(state.allowNewList()).toBe(false);
     user.next({ uid: own, email: 'a@example.org' } as AuthUser);
 
-    await state.deleteList('L1');
-    expect(fake.deletions).toEqual(['lists/L1']);
+    await state.deleteList('L1', 'Einkauf');
+    expect(fake.deletions).toEqual(['lists/L1: Löschen der Liste „Einkauf“']);
     // The new start raised the flag without waiting for its result.
     expect(state.allowNewList()).toBe(true);
     await vi.waitFor(() =>
@@ -242,6 +245,22 @@ describe('HomeLists.deleteList', () => {
     );
   });
 
+  it('says a deletion without a connection is kept to be sent, and loads the lists again', async () => {
+    const { state, fake, shown, started } = homeLists();
+    state.loadLists(own);
+    await started();
+    fake.sent = 'queued';
+    await state.deleteList('L1', 'Einkauf');
+    await vi.waitFor(() =>
+      expect(shown).toEqual([
+        'toast: Liste gelöscht – wird gesendet, sobald eine Verbindung besteht',
+        'loading: Bitte warten...',
+        'loading closed',
+      ]),
+    );
+    expect(shown.join()).not.toContain('Fehler');
+  });
+
   it('shows nothing and starts nothing when the deletion fails', async () => {
     const { state, fake, shown, started } = homeLists();
     state.loadLists(own);
@@ -249,7 +268,7 @@ describe('HomeLists.deleteList', () => {
     fake.results(own).next(lists(own, ...'1234567'));
     fake.results(partner).next([]);
     fake.deleteFails = true;
-    await state.deleteList('L1');
+    await state.deleteList('L1', 'Einkauf');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shown).toEqual([]);
     expect(state.allowNewList()).toBe(false);

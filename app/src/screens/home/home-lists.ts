@@ -5,8 +5,9 @@ import { combineLatest, map, type Observable, type Subscription, take } from 'rx
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DataService } from '../../services/data.service';
-import { DocumentStore } from '../../services/documents/document-store';
+import { DocumentStore, type WriteSent } from '../../services/documents/document-store';
 import { PairedIdChanges } from '../../services/pairing/paired-id-changes';
+import { writeToast } from '../queued-toast';
 import { injectDeferredScreenFeedback } from './home-feedback';
 
 /** More lists than this, the own and the partner's together, and no new one may be made. */
@@ -66,14 +67,15 @@ export class HomeLists {
     });
   }
 
-  async deleteList(id: string): Promise<void> {
+  async deleteList(id: string, name: string): Promise<void> {
+    let sent: WriteSent;
     try {
-      await this.documents.delete('lists', id, 'Löschen einer Liste');
+      ({ sent } = await this.documents.delete('lists', id, `Löschen der Liste „${name}“`));
     } catch (cause) {
       this.log.error('list not deleted', cause);
       return;
     }
-    void this.feedback.presentToast('Liste gelöscht');
+    void this.feedback.presentToast(writeToast(sent, 'Liste gelöscht', 'Liste gelöscht'));
     void this.feedback.presentLoading('Bitte warten...');
     this.auth
       .getAuthState()

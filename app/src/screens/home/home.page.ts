@@ -74,6 +74,7 @@ import { ListsSectionComponent } from './lists-section.component';
 import { NearViewportDirective } from './near-viewport.directive';
 import { PartnerName } from './partner-name';
 import { VideoFrameComponent } from '../video-frame/video-frame.component';
+import { OfflineLineComponent } from '../offline-line.component';
 
 const targetNames: Record<ShareTarget, string> = {
   whatsapp: 'WhatsApp',
@@ -88,6 +89,7 @@ const waitText = 'Bitte warten...';
 @Component({
   selector: 'home',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

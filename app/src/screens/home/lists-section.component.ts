@@ -12,12 +12,25 @@ import { list } from 'ionicons/icons';
 
 import { injectScreenNav } from '../../app/navigation';
 import { AuthService } from '../../services/auth/auth.service';
+import { isPending } from '../../services/documents/local-marks';
+import { LastKnownMarkComponent } from '../last-known-mark.component';
+import { PendingMarkComponent } from '../pending-mark.component';
 import { HomeLists } from './home-lists';
 
 /** Home's section of shared lists, shown while a user is signed in. */
 @Component({
   selector: 'home-lists',
-  imports: [IonButton, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel],
+  imports: [
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonItemOption,
+    IonItemOptions,
+    IonItemSliding,
+    IonLabel,
+    LastKnownMarkComponent,
+    PendingMarkComponent,
+  ],
   templateUrl: './lists-section.component.html',
   styleUrl: './lists-section.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -29,6 +42,7 @@ export class ListsSectionComponent {
 
   /** Only the creator may delete a list; the partner's lists have no swipe action. */
   protected readonly ownId = computed(() => this.auth.getUid());
+  protected readonly isPending = isPending;
 
   constructor() {
     addIcons({ list });
@@ -40,9 +54,9 @@ export class ListsSectionComponent {
   }
 
   /** The row closes again, so that one whose deletion fails is not left open. */
-  deleteList(id: string, row: IonItemSliding): Promise<void> {
+  deleteList(list: WithId<SharedList>, row: IonItemSliding): Promise<void> {
     void row.close();
-    return this.state.deleteList(id);
+    return this.state.deleteList(list.id, list.name);
   }
 
   openListModal(list: WithId<SharedList>): Promise<void> {

@@ -16,10 +16,12 @@ import { plainText } from '../../model/plain-text';
 import { AppLog } from '../../services/app-log';
 import { PhotoLibrary } from '../../services/photos/photo-library';
 import { Sharing } from '../../services/share/sharing';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'image-modal',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { appSettings } from '../../app/app-settings';
 import { injectScreenNav } from '../../app/navigation';
 import { ExternalBrowser } from '../../services/external-browser';
+import { OfflineLineComponent } from '../offline-line.component';
 
 const features: readonly { title: string; text: string }[] = [
   {
@@ -47,6 +48,7 @@ const features: readonly { title: string; text: string }[] = [
 @Component({
   selector: 'info-modal',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

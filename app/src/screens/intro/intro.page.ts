@@ -17,10 +17,20 @@ import { arrowForward, close } from 'ionicons/icons';
 
 import { injectScreenNav } from '../../app/navigation';
 import { introSlides } from './intro-slides';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'intro',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent],
+  imports: [
+    OfflineLineComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+  ],
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -20,8 +20,8 @@ const other = 'uid-other';
 /** The screen for list L1 of `own`, with a database whose answers the test gives. */
 function openList(options: { partnerName?: () => Promise<unknown> } = {}) {
   const elements = new Subject<WithId<ListElement>[]>();
-  const writes: { op: string; path: string; data?: object }[] = [];
-  let answerWrite: (() => void) | undefined;
+  const writes: { op: string; path: string; data?: object; what?: string }[] = [];
+  let answerWrite: ((sent?: 'stored' | 'queued') => void) | undefined;
   let refuseWrite: (() => void) | undefined;
   const log: string[] = [];
   /** Overlays by the order they were made in, and whether each was closed. */
@@ -37,10 +37,10 @@ function openList(options: { partnerName?: () => Promise<unknown> } = {}) {
       },
     };
   };
-  const pending = (op: string, path: string, data?: object) =>
-    new Promise<string>((resolve, reject) => {
-      writes.push({ op, path, data });
-      answerWrite = () => resolve('E9');
+  const pending = (op: string, path: string, data: object | undefined, what: string) =>
+    new Promise<{ id: string; sent: string }>((resolve, reject) => {
+      writes.push({ op, path, data, what });
+      answerWrite = (sent = 'stored') => resolve({ id: 'E9', sent });
       refuseWrite = () => reject(new Error('permission-denied'));
     });
   TestBed.configureTestingModule({
@@ -55,9 +55,12 @@ function openList(options: { partnerName?: () => Promise<unknown> } = {}) {
               return new Observable((subscriber) => elements.subscribe(subscriber));
             },
           }),
-          add: (path: string, data: object) => pending('add', path, data),
-          update: (path: string, _id: string, data: object) => pending('update', path, data),
-          delete: (path: string) => pending('delete', path),
+          add: (path: string, data: object, what: string) => pending('add', path, data, what),
+          update: (path: string, _id: string, data: object, what: string) =>
+            pending('update', path, data, what),
+          delete: (path: string, _id: string, what: string) =>
+            pending('delete', path, undefined, what),
+          status: () => ({ offline: false, pending: 0, lastKnownAt: null }),
         },
       },
       { provide: AuthService, useValue: { getUid: () => own } },
@@ -83,7 +86,7 @@ function openList(options: { partnerName?: () => Promise<unknown> } = {}) {
     writes,
     log,
     closed,
-    answerWrite: () => answerWrite?.(),
+    answerWrite: (sent?: 'stored' | 'queued') => answerWrite?.(sent),
     refuseWrite: () => refuseWrite?.(),
   };
 }
@@ -142,6 +145,7 @@ describe('list screen', () => {
         op: 'add',
         path: 'lists/L1/elements',
         data: { name: 'Milch', done: false, by: '', uid: own },
+        what: 'Eintrag „Milch“',
       },
     ]);
     answerWrite();
@@ -151,6 +155,40 @@ describe('list screen', () => {
     expect(log.at(-1)).toBe('loading: Element wird eingetragen');
     await vi.advanceTimersByTimeAsync(1);
     expect(log.at(-1)).toBe('loading closed: Element wird eingetragen');
+  });
+
+  it.each([
+    { sent: 'stored' as const, toasts: [] },
+    {
+      sent: 'queued' as const,
+      toasts: ['toast: Eintrag Milch gespeichert – wird gesendet, sobald eine Verbindung besteht'],
+    },
+  ])('clears the field after an add $sent, without a word of failure', async ({ sent, toasts }) => {
+    const { page, log, answerWrite } = openList();
+    page.onElementInput('Milch');
+    const adding = page.addListElement();
+    answerWrite(sent);
+    await adding;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.elementName()).toBeUndefined();
+    expect(log.filter((line) => line.startsWith('alert'))).toEqual([]);
+    expect(log.filter((line) => line.startsWith('toast'))).toEqual(toasts);
+  });
+
+  it.each([
+    { sent: 'stored' as const, toast: 'toast: Gelöscht' },
+    {
+      sent: 'queued' as const,
+      toast: 'toast: Gelöscht – wird gesendet, sobald eine Verbindung besteht',
+    },
+  ])('names a deleted entry and then says "$toast"', async ({ sent, toast }) => {
+    const { page, elements, writes, log, answerWrite } = openList();
+    elements.next(entries(2));
+    const deleting = page.deleteListElement('E1');
+    answerWrite(sent);
+    await deleting;
+    expect(writes.at(-1)?.what).toBe('Löschen von „Eintrag 1“');
+    expect(log).toContain(toast);
   });
 
   it('keeps the text after a refused add and says "Fehler"', async () => {
@@ -187,17 +225,18 @@ describe('list screen', () => {
     expect(page['doneBy'](other)).toBe('Partner/in erledigt');
   });
 
-  it('writes a tick with the own id and an untick with no id', async () => {
-    const { page, writes, answerWrite } = openList();
+  it('writes a tick with the own id and an untick with no id, each named by its entry', async () => {
+    const { page, elements, writes, answerWrite } = openList();
+    elements.next(entries(2));
     const ticking = page.updateListElement('E1', true);
     answerWrite();
     expect(await ticking).toBe(true);
     const unticking = page.updateListElement('E1', false);
     answerWrite();
     expect(await unticking).toBe(true);
-    expect(writes.map((write) => write.data)).toEqual([
-      { done: true, by: own },
-      { done: false, by: null },
+    expect(writes.map(({ data, what }) => ({ data, what }))).toEqual([
+      { data: { done: true, by: own }, what: 'Häkchen bei „Eintrag 1“' },
+      { data: { done: false, by: null }, what: 'Entfernen des Häkchens bei „Eintrag 1“' },
     ]);
   });
 

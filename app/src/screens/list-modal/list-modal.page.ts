@@ -34,7 +34,12 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { DataService, storageKeys } from '../../services/data.service';
-import { DocumentStore } from '../../services/documents/document-store';
+import { DocumentStore, type WriteSent } from '../../services/documents/document-store';
+import { isPending } from '../../services/documents/local-marks';
+import { LastKnownMarkComponent } from '../last-known-mark.component';
+import { OfflineLineComponent } from '../offline-line.component';
+import { PendingMarkComponent } from '../pending-mark.component';
+import { writeToast } from '../queued-toast';
 
 /** More entries than this, and the field for a new one goes. */
 export const maxElements = 28;
@@ -45,6 +50,9 @@ const notAdded = 'Element konnte nicht hinzugefügt werden';
 @Component({
   selector: 'list-modal',
   imports: [
+    OfflineLineComponent,
+    LastKnownMarkComponent,
+    PendingMarkComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -76,6 +84,7 @@ export class ListModalPage implements OnInit {
   readonly elementName = signal<string | undefined>(undefined);
   readonly username_partner = signal('Partner/in');
   protected readonly maxElementName = documentLimits.elementName;
+  protected readonly isPending = isPending;
 
   private readonly nav = injectScreenNav();
   private readonly feedback = injectScreenFeedback();
@@ -148,8 +157,16 @@ export class ListModalPage implements OnInit {
     const overlay = this.showOverlay('Element wird eingetragen');
     const element: ListElement = { name: text, done: false, by: '', uid: this.uid() ?? '' };
     try {
-      await this.documents.add(`lists/${listId}/elements`, element, `Eintrag „${text}“`);
+      const { sent } = await this.documents.add(
+        `lists/${listId}/elements`,
+        element,
+        `Eintrag „${text}“`,
+      );
       this.elementName.set(undefined);
+      // Stored, the new row says enough; kept on the phone, the user should know it is not shared yet.
+      if (sent === 'queued') {
+        void this.feedback.presentToast(writeToast(sent, '', `Eintrag ${text} gespeichert`));
+      }
     } catch (cause) {
       this.log.error('list element not added', cause);
       void this.feedback.showAlert('Fehler', notAdded);
@@ -164,6 +181,7 @@ export class ListModalPage implements OnInit {
     const listId = this.id();
     const uid = this.auth.getUid();
     if (!listId || !uid) return false;
+    const name = this.entryName(id);
     try {
       await this.documents.update<ListElement>(
         `lists/${listId}/elements`,
@@ -172,7 +190,7 @@ export class ListModalPage implements OnInit {
           done,
           by: done ? uid : null,
         },
-        done ? 'Abhaken eines Eintrags' : 'Zurücknehmen eines Häkchens',
+        done ? `Häkchen bei „${name}“` : `Entfernen des Häkchens bei „${name}“`,
       );
       return true;
     } catch (cause) {
@@ -195,14 +213,24 @@ export class ListModalPage implements OnInit {
   async deleteListElement(id: string): Promise<void> {
     const listId = this.id();
     if (!listId) return;
+    let sent: WriteSent;
     try {
-      await this.documents.delete(`lists/${listId}/elements`, id, 'Löschen eines Eintrags');
+      ({ sent } = await this.documents.delete(
+        `lists/${listId}/elements`,
+        id,
+        `Löschen von „${this.entryName(id)}“`,
+      ));
     } catch (cause) {
       this.log.error('list element not deleted', cause);
       return;
     }
-    void this.feedback.presentToast('Gelöscht');
+    void this.feedback.presentToast(writeToast(sent, 'Gelöscht', 'Gelöscht'));
     if (!this.destroyed) this.loadListElements();
+  }
+
+  /** The entry's name as shown, for the change's name should the server refuse it later. */
+  private entryName(id: string): string {
+    return this.listElements()?.find((element) => element.id === id)?.name ?? '';
   }
 
   /** True when the other user ticked the entry: only they may untick or delete it. */

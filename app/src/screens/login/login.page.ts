@@ -20,10 +20,12 @@ import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'login',
   imports: [
+    OfflineLineComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -40,10 +40,12 @@ import { type InfiniteControl, NewsFeed, type RefreshControl } from '../../servi
 import { newsPageLoader } from '../../services/news/news-pages';
 import { present } from '../../services/news/present';
 import { VideoFrameComponent } from '../video-frame/video-frame.component';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'news',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -23,6 +23,7 @@ import { AppLog } from '../../services/app-log';
 import { CameraRefusedError, type ScanResult } from '../../services/scanner/qr-scanner';
 import type { decodeQr } from '../../services/scanner/qr-decoder';
 import type { ScanOutcome } from '../../services/scanner/web-qr-scanner';
+import { OfflineLineComponent } from '../offline-line.component';
 
 /** Between two looks at the camera picture: quick enough to feel instant, light on the battery. */
 const frameIntervalMs = 150;
@@ -37,7 +38,17 @@ type CameraState = 'starting' | 'running' | 'refused' | 'unavailable';
  */
 @Component({
   selector: 'scan-view',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonFooter, IonIcon],
+  imports: [
+    OfflineLineComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonIcon,
+  ],
   templateUrl: './scan-view.page.html',
   styleUrl: './scan-view.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../app/app.config';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
+import { DocumentStore } from '../../services/documents/document-store';
 import { KeyValueStore, PreferencesStore } from '../../services/key-value-store';
 import { PartnerNotices } from '../../services/push/partner-notices';
 import { CameraRefusedError, QrScanner, type ScanResult } from '../../services/scanner/qr-scanner';
@@ -215,5 +216,82 @@ describe('settings screen: the switch of the partner notices', () => {
     await vi.waitFor(() => expect(screen.shown).toEqual(['toast: Speichern fehlgeschlagen']));
     await screen.fixture.whenStable();
     expect(toggle.checked).toBe(true);
+  });
+});
+
+describe('settings screen: signing out with changes not yet sent', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    { what: 'nothing pending', pending: async () => 0, tap: undefined, asked: [], signedOut: true },
+    {
+      what: 'three pending, "Abbrechen"',
+      pending: async () => 3,
+      tap: 'cancel',
+      asked: [
+        'Nicht gesendete Änderungen verwerfen? / 3 Änderungen wurden noch nicht gesendet und gehen beim Abmelden verloren. Melden Sie sich erst ab, wenn wieder eine Verbindung besteht, bleiben sie erhalten. [Abbrechen, Verwerfen]',
+      ],
+      signedOut: false,
+    },
+    {
+      what: 'one pending, "Verwerfen"',
+      pending: async () => 1,
+      tap: 'destructive',
+      asked: [
+        'Nicht gesendete Änderungen verwerfen? / Eine Änderung wurde noch nicht gesendet und geht beim Abmelden verloren. Melden Sie sich erst ab, wenn wieder eine Verbindung besteht, bleibt sie erhalten. [Abbrechen, Verwerfen]',
+      ],
+      signedOut: true,
+    },
+    {
+      what: 'a count that cannot be read, "Abbrechen"',
+      pending: () => Promise.reject(new Error('store closed')),
+      tap: 'cancel',
+      asked: [
+        'Nicht gesendete Änderungen verwerfen? / Änderungen, die noch nicht gesendet wurden, gehen beim Abmelden verloren. Melden Sie sich erst ab, wenn wieder eine Verbindung besteht, bleiben sie erhalten. [Abbrechen, Verwerfen]',
+      ],
+      signedOut: false,
+    },
+  ])('$what', async ({ pending, tap, asked, signedOut }) => {
+    const shown: string[] = [];
+    const signOut = vi.fn(async () => undefined);
+    const user = { uid: 'uid-ben', email: 'ben@example.org', emailVerified: true };
+    TestBed.configureTestingModule({
+      providers: [
+        ...appConfig.providers,
+        ...new PairingServer(user).providers(),
+        {
+          provide: AuthService,
+          useValue: {
+            authenticated: true,
+            getAuthState: () => of(user),
+            getUid: () => user.uid,
+            getEmail: () => user.email,
+            getSessionToken: () => 'session',
+            isMailVerified: () => true,
+            signOut,
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: { header: string; message: string; buttons: { text: string }[] }) => {
+              shown.push(`${o.header} / ${o.message} [${o.buttons.map((b) => b.text).join(', ')}]`);
+              return {
+                present: async () => undefined,
+                onDidDismiss: async () => ({ role: tap }),
+              };
+            },
+          },
+        },
+        { provide: AppLog, useValue: { info: () => undefined, error: () => undefined } },
+      ],
+    });
+    const counted = vi.spyOn(TestBed.inject(DocumentStore), 'pendingChanges');
+    counted.mockImplementation(pending);
+    const page = TestBed.createComponent(SettingsPage).componentInstance;
+    await page.logout();
+    expect(counted).toHaveBeenCalledWith('uid-ben');
+    expect(shown).toEqual(asked);
+    expect(signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
   });
 });

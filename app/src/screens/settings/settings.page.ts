@@ -7,6 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,6 +42,7 @@ import { injectScreenNav } from '../../app/navigation';
 import { injectScreenFeedback } from '../../app/screen-feedback';
 import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
+import { DocumentStore } from '../../services/documents/document-store';
 import {
   DataService,
   storageKeys,
@@ -58,6 +60,20 @@ import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 
 import { AccountDataSectionComponent } from './account-data-section.component';
 import { type DateMargins, dateMargins } from './date-margins';
+import { OfflineLineComponent } from '../offline-line.component';
+
+/** What the question before a sign-out says about the changes that would be lost. */
+function pendingWarning(pending: number | undefined): string {
+  const later =
+    'Melden Sie sich erst ab, wenn wieder eine Verbindung besteht, bleiben sie erhalten.';
+  if (pending === undefined) {
+    return `Änderungen, die noch nicht gesendet wurden, gehen beim Abmelden verloren. ${later}`;
+  }
+  if (pending === 1) {
+    return 'Eine Änderung wurde noch nicht gesendet und geht beim Abmelden verloren. Melden Sie sich erst ab, wenn wieder eine Verbindung besteht, bleibt sie erhalten.';
+  }
+  return `${pending} Änderungen wurden noch nicht gesendet und gehen beim Abmelden verloren. ${later}`;
+}
 
 /** The two dates this screen sets; each has its picker, its key and its toast. */
 export type DateField = 'anniversary' | 'wedding';
@@ -74,6 +90,7 @@ export const mutualRecheckMs = { first: 3_000, most: 120_000 };
 @Component({
   selector: 'settings',
   imports: [
+    OfflineLineComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -111,6 +128,8 @@ export class SettingsPage {
   private readonly partnerNotices = inject(PartnerNotices);
   private readonly pairing = inject(AccountPairing);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly documents = inject(DocumentStore);
+  private readonly alerts = inject(AlertController);
 
   readonly username_partner = signal<string | null>(null);
   readonly anniversary_date = signal<string | null>(null);
@@ -361,12 +380,41 @@ export class SettingsPage {
   }
 
   async logout(): Promise<void> {
+    if (!(await this.mayDropPending())) return;
     try {
       await this.auth.signOut();
     } catch (cause) {
       // The user stays signed in, which the screen shows as it is.
       this.log.error('sign-out failed', cause);
     }
+  }
+
+  /**
+   * Changes still waiting for the server belong to this account and go with its sign-out: true when
+   * there are none, or the user chose to drop them. Should the phone not tell how many wait, the
+   * user is asked all the same rather than losing them unasked.
+   */
+  private async mayDropPending(): Promise<boolean> {
+    const uid = this.auth.getUid();
+    if (uid === undefined) return true;
+    let pending: number | undefined;
+    try {
+      pending = await this.documents.pendingChanges(uid);
+    } catch (cause) {
+      this.log.error('pending changes not counted', cause);
+    }
+    if (pending === 0) return true;
+    const alert = await this.alerts.create({
+      header: 'Nicht gesendete Änderungen verwerfen?',
+      message: pendingWarning(pending),
+      cssClass: 'pending-changes-alert',
+      buttons: [
+        { text: 'Abbrechen', role: 'cancel' },
+        { text: 'Verwerfen', role: 'destructive', cssClass: 'alert-button-danger' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'destructive';
   }
 
   openIntro(): Promise<void> {

@@ -20,10 +20,12 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { ExternalBrowser } from '../../services/external-browser';
 import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
+import { OfflineLineComponent } from '../offline-line.component';
 
 @Component({
   selector: 'signup',
   imports: [
+    OfflineLineComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

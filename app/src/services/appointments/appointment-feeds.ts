@@ -4,7 +4,7 @@ import type { Subscription } from 'rxjs';
 
 import { AppLog } from '../app-log';
 import { DataService } from '../data.service';
-import { DocumentStore } from '../documents/document-store';
+import { DocumentStore, type WriteSent } from '../documents/document-store';
 import { PairedIdChanges } from '../pairing/paired-id-changes';
 
 export type AppointmentItem = WithId<Appointment>;
@@ -102,16 +102,16 @@ export class AppointmentFeeds {
   }
 
   /**
-   * True once the deletion is committed (the live results drop the row by themselves); false when
-   * it was refused, which the screens do not report.
+   * How the deletion went once it is committed or kept on the phone to be sent (the live results
+   * drop the row by themselves either way); undefined when it was refused, which the screens do
+   * not report. The name is the appointment's, for a refusal that comes once it is sent.
    */
-  async deleteAppointment(id: string): Promise<boolean> {
+  async deleteAppointment(id: string, name: string): Promise<WriteSent | undefined> {
     try {
-      await this.store.delete('appointments', id, 'Löschen eines Termins');
-      return true;
+      return (await this.store.delete('appointments', id, `Löschen von „${name}“`)).sent;
     } catch (cause) {
       this.log.error('Appointment not deleted', cause);
-      return false;
+      return undefined;
     }
   }
 

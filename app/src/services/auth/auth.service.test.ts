@@ -85,6 +85,7 @@ function setUp(options: SetUpOptions = {}) {
   };
   const documents = {
     useSession: vi.fn((_session: { token: string; uid: string } | null) => undefined),
+    forgetAccount: vi.fn((_uid: string) => Promise.resolve()),
     sessionRefused: new Subject<string>(),
     sessionConfirmed: new Subject<ConfirmedSession>(),
   };
@@ -205,6 +206,8 @@ describe('AuthService at start', () => {
     expect(kept()).toBeNull();
     expect(documents.useSession).toHaveBeenLastCalledWith(null);
     expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
+    // Ended by the server, not by the user: the account's unsent changes wait for its next sign-in.
+    expect(documents.forgetAccount).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -295,7 +298,7 @@ describe('AuthService sign-in and sign-up', () => {
         body: { email: 'kam@example.org', password: 'geheim123' },
       });
       expect(kept()).toEqual({ token: 't2', user: kam });
-      expect(documents.useSession).toHaveBeenLastCalledWith({ token: 't2', uid: kam.uid });
+      expect(documents.useSession).toHaveBeenLastCalledWith({ token: 't2', uid: 'uid-kam' });
       expect(log.info.mock.calls).toEqual(logs.map((line) => [line]));
       const logged = JSON.stringify([...log.info.mock.calls, ...log.error.mock.calls]);
       expect(logged).not.toContain('kam@example.org');
@@ -434,6 +437,7 @@ describe('AuthService sign-out', () => {
     expect(state(auth)).toEqual(signedOut);
     expect(kept()).toBeNull();
     expect(documents.useSession).toHaveBeenLastCalledWith(null);
+    expect(documents.forgetAccount).toHaveBeenCalledWith('uid-alex');
     expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
     expect(store.entries.get('anniversary_date')).toBe('"2018-06-16"');
   });
@@ -448,8 +452,8 @@ describe('AuthService sign-out', () => {
     expect(reports).toEqual([alex, null]);
   });
 
-  it('without network fails and the user stays signed in', async () => {
-    const { auth, reports, kept } = setUp({
+  it('without network fails and the user stays signed in, with the changes kept for the account', async () => {
+    const { auth, reports, kept, documents } = setUp({
       kept: { token: 't1', user: alex },
       answers: { 'POST /api/auth/signout': offline },
     });
@@ -458,6 +462,7 @@ describe('AuthService sign-out', () => {
     expect(reports).toEqual([alex]);
     expect(auth.authenticated).toBe(true);
     expect(kept()?.token).toBe('t1');
+    expect(documents.forgetAccount).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -466,7 +471,7 @@ describe('AuthService sign-out', () => {
   ])(
     'account deletion %s fails to the caller, and the user stays signed in with the session',
     async (_what, answer) => {
-      const { auth, reports, kept, store } = setUp({
+      const { auth, reports, kept, store, documents } = setUp({
         kept: { token: 't1', user: alex },
         answers: { 'POST /api/auth/account/deletion': answer },
       });
@@ -476,6 +481,7 @@ describe('AuthService sign-out', () => {
       expect(auth.authenticated).toBe(true);
       expect(kept()?.token).toBe('t1');
       expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
+      expect(documents.forgetAccount).not.toHaveBeenCalled();
     },
   );
 
@@ -493,6 +499,7 @@ describe('AuthService sign-out', () => {
     expect(reports).toEqual([alex, null]);
     expect(kept()).toBeNull();
     expect(documents.useSession).toHaveBeenLastCalledWith(null);
+    expect(documents.forgetAccount).toHaveBeenCalledWith('uid-alex');
     expect(store.entries.get('paired_device_id')).toBe('"uid-partner"');
     expect(store.entries.get('anniversary_date')).toBe('"2018-06-16"');
   });
@@ -510,6 +517,7 @@ describe('AuthService sign-out', () => {
     documents.sessionRefused.next('t2');
     await settle();
     expect(reports).toEqual([alex, kam, null]);
+    expect(documents.forgetAccount).not.toHaveBeenCalled();
   });
 });
 

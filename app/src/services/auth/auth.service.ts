@@ -142,6 +142,7 @@ export class AuthService implements OnDestroy {
   async signOut(): Promise<void> {
     await this.restored;
     const token = this.token;
+    const uid = this.getUid();
     if (token === null) return;
     try {
       await this.api.call('POST /api/auth/signout', { token });
@@ -149,7 +150,10 @@ export class AuthService implements OnDestroy {
       // A session the server no longer knows has ended already.
       if (!(error instanceof AccountError && error.status === 401)) throw error;
     }
-    if (token === this.token) await this.endSession();
+    // A sign-in meanwhile made a session of its own, whose copies stay.
+    if (token !== this.token) return;
+    await this.endSession();
+    if (uid !== undefined) await this.forgetLocalCopies(uid);
   }
 
   /**
@@ -163,10 +167,13 @@ export class AuthService implements OnDestroy {
     const token = this.token;
     if (token === null) throw new AccountError(401, 'unauthenticated', 'nobody is signed in');
     const email = this.user()?.email;
+    const uid = this.getUid();
     await this.api.call('POST /api/auth/account/deletion', { token, body: { password } });
     this.log.info('Account deleted');
     if (email !== undefined) await this.deviceTokens.forget(email);
     if (token === this.token) await this.endSession();
+    // Nothing kept for an account that is gone can reach the server any more.
+    if (uid !== undefined) await this.forgetLocalCopies(uid);
   }
 
   /** Everything the server keeps for the signed-in account; fails with the AccountError. */
@@ -187,6 +194,19 @@ export class AuthService implements OnDestroy {
       await toast.present();
     } catch (cause) {
       this.log.error('toast not shown', cause);
+    }
+  }
+
+  /**
+   * After the user ended the session here: the account's unsent changes and last known results go
+   * from the phone. A session the server ended by itself keeps them, so that the same account,
+   * signed in again, sends its changes after all.
+   */
+  private async forgetLocalCopies(uid: string): Promise<void> {
+    try {
+      await this.documents.forgetAccount(uid);
+    } catch (cause) {
+      this.log.error('local copies of the account not removed', cause);
     }
   }
 
