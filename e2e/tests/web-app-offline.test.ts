@@ -128,7 +128,10 @@ async function playRound(page: Page): Promise<void> {
   const first = await card.innerText();
   expect(first).toMatch(/Frage Nr\. \d+/);
   await press('5 Minuten starten')(page);
-  await expect.poll(() => onTop(page).getByRole('timer').textContent()).toMatch(/^\s*4:5\d\s*$/);
+  // The first tick comes a second after the press: the poll's own default second is too tight.
+  await expect
+    .poll(() => onTop(page).getByRole('timer').textContent(), { timeout: 5_000 })
+    .toMatch(/^\s*4:5\d\s*$/);
   await press('nächste Frage')(page);
   await expect.poll(() => card.innerText()).not.toBe(first);
   await back(page);

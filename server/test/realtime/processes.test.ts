@@ -164,6 +164,11 @@ describe('a server whose idle database connections are cut', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(told()[0]).toContain('"code":"57P01"');
+    // Every cut connection tells of itself on its own; a write taken by one that has not yet would fail.
+    for (let seen = -1; seen !== told().length && Date.now() < deadline;) {
+      seen = told().length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     expect(server.logs.join('\n')).not.toContain(passwordOf(databaseUrl));
 
     const listId = await client.mustWrite({
