@@ -84,8 +84,15 @@ const steps = [
 let passed = 0;
 let failed = 0;
 let status = 0;
+// npm puts the project's own Node (the `node` devDependency) first on the path of its scripts, whatever Node the
+// machine has; each step says which one it runs on, as its commands find it.
+const nodeOf = (cwd) =>
+  spawnSync('node', ['-p', 'process.version'], { cwd, encoding: 'utf8' }).stdout?.trim() ||
+  'unknown';
+
+console.log(`node ${process.version}`);
 for (const step of steps) {
-  console.log(`\n=== ${step.name} ===`);
+  console.log(`\n=== ${step.name} (node ${nodeOf(step.cwd)}) ===`);
   const result = spawnSync(step.run[0], step.run.slice(1), { cwd: step.cwd, stdio: 'inherit' });
   if (step.report) {
     try {

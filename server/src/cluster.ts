@@ -73,7 +73,10 @@ export function runPrimary({
     }
     if (listening.size >= workers) {
       starting = false;
-      log('info', `Lumeno server running ${workers} processes on ${address}`, { workers });
+      log('info', `Lumeno server running ${workers} processes on ${address}`, {
+        workers,
+        node: process.version,
+      });
     }
   });
 

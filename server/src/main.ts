@@ -90,7 +90,10 @@ async function serve(config: Config): Promise<void> {
   try {
     const server = await buildApp(config);
     stopOnSignals(server);
-    server.log.info({ dataDir: config.dataDir, appDir: config.appDir }, 'Lumeno server starting');
+    server.log.info(
+      { node: process.version, dataDir: config.dataDir, appDir: config.appDir },
+      'Lumeno server starting',
+    );
     await server.listen({
       port: config.port,
       host: config.host,

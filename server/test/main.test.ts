@@ -69,6 +69,12 @@ describe('node dist/main.js', () => {
       expect((await fetch(new URL('/', address))).status).toBe(200);
       // DATA_DIR defaults to ./data of the directory the server was started in.
       expect(existsSync(join(cwd, 'data'))).toBe(true);
+      // The start line names the Node it runs on, which npm's scripts and a shell may pick differently.
+      const starting = server
+        .stdout()
+        .split('\n')
+        .find((line) => line.includes('"Lumeno server starting"'));
+      expect(JSON.parse(starting ?? '{}')).toMatchObject({ node: process.version });
 
       server.child.kill(signal);
       expect(await server.exit, server.stdout()).toBe(0);

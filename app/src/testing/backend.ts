@@ -47,11 +47,27 @@ interface NodeApis {
 async function nodeApis(): Promise<NodeApis> {
   // Kept out of the test bundle's resolution: these exist only in the Node process the tests run in.
   const load = (name: string): Promise<Record<string, unknown>> => import(/* @vite-ignore */ name);
-  const [childProcess, fs, os] = await Promise.all([
+  const [childProcess, fs, os, ws] = await Promise.all([
     load('node:child_process'),
     load('node:fs'),
     load('node:os'),
+    load('ws'),
   ]);
+  // jsdom's WebSocket wraps undici's, which builds its events with the global Event (jsdom's, in these tests)
+  // and hands them to Node's own EventTarget, which refuses them. The `ws` package fires plain events, so the
+  // app's socket code runs unchanged on it, as it did when jsdom itself wrapped `ws`.
+  const NodeWebSocket = ws['WebSocket'] as new (url: string) => {
+    on(event: 'error', listener: () => void): unknown;
+  };
+  // As in a browser, a socket that fails (or is closed before it opened) reports an error event rather than
+  // throwing; the close that follows is what the app acts on.
+  class BrowserWebSocket extends NodeWebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('error', () => undefined);
+    }
+  }
+  (globalThis as unknown as { WebSocket: unknown }).WebSocket = BrowserWebSocket;
   return {
     ...(childProcess as Pick<NodeApis, 'spawn'>),
     ...(fs as Pick<NodeApis, 'mkdtempSync' | 'rmSync' | 'existsSync'>),

@@ -154,7 +154,7 @@ export class RemovalScrub {
     // Asked again promptly a few times, or for as long as the stop allows.
     const retry = (attempt: number) =>
       this.closed ? Date.now() + lockRetryMs < this.stopBy : attempt < lockAttempts;
-    let settled = false;
+    let settled: boolean;
     try {
       settled = await this.options.db.connection().execute(async (connection) => {
         const removals = await horizonPassed(

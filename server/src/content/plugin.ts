@@ -140,7 +140,7 @@ const content: FastifyPluginAsync<ContentOptions> = async (fastify, { contentDir
       index: false,
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', pictureCaching),
+      setHeaders: (reply) => reply.header('cache-control', pictureCaching),
     });
   }
 };

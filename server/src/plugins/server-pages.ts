@@ -18,7 +18,7 @@ const serverPages: FastifyPluginAsync = async (fastify) => {
     index: false,
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
   });
 };
 

@@ -73,9 +73,9 @@ const staticApp: FastifyPluginAsync<StaticAppOptions> = async (fastify, { appDir
     // they are sent where the browser takes them, and files without a copy are compressed on the fly.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) => {
-      res.setHeader('cache-control', cacheControlFor(filePath));
-      if (filePath !== withoutCompression(filePath)) res.setHeader('vary', 'accept-encoding');
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
+      if (filePath !== withoutCompression(filePath)) reply.header('vary', 'accept-encoding');
     },
   });
 };

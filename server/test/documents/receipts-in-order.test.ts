@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import type { Write } from '@lumeno/protocol';
 import SQLite from 'better-sqlite3';
-import { Kysely, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
+import { type MigrationProvider, Migrator } from 'kysely/migration';
 import { describe, expect, it } from 'vitest';
 
 import { receiptPruning } from '../../src/documents/receipts.js';

@@ -48,7 +48,8 @@ interface Def {
   valueType?: z.ZodType;
 }
 
-const defOf = (schema: z.ZodType) => (schema as unknown as { _zod: { def: Def } })._zod.def;
+// The public definition every zod schema carries; a kind of schema this walk does not know ends it loudly below.
+const defOf = (schema: z.ZodType) => schema.def as Def;
 const letters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const wide = `${letters} äöüÄÖÜß€💞-_.,!?`;
 
