@@ -12,6 +12,7 @@ import { useBrowserFixture } from '../support/fixture';
 import { contentSettled, homeScreen } from '../support/home';
 import { expectTop, type Phone, tapMenu } from '../support/phone';
 import { back, onTop, press } from '../support/screen';
+import { workerReady } from '../support/service-worker';
 
 // A copy of the build, so that a test can put a new version in its place as a release would.
 const appDir = mkdtempSync(join(tmpdir(), 'lumeno-e2e-app-'));
@@ -39,21 +40,6 @@ interface ManifestIcon {
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
-}
-
-/**
- * Resolves once the worker controls the page and has its copy of the app: Angular's worker
- * reports its state at /ngsw/state, and names a version once every file of it is kept.
- */
-async function workerReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-    timeout: 40_000,
-  });
-  await expect
-    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), {
-      timeout: 30_000,
-    })
-    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
 }
 
 /**
