@@ -35,6 +35,15 @@ const pictures = [
   { src: 'phone-lists.svg', out: 'ourlists.png', width: 600, height: 1000 },
   { src: 'book.svg', out: 'book.jpg', width: 600, height: 900, opaque: true },
   { src: 'hourglass.svg', out: 'sanduhr.png', width: 256, height: 256 },
+  // Not shipped in the app: the store listing's banner, opaque because the store takes no alpha.
+  {
+    src: 'feature-graphic.svg',
+    out: 'feature-graphic.png',
+    dir: 'store',
+    width: 1024,
+    height: 500,
+    opaque: true,
+  },
 ];
 
 // Only the faces the drawings use. Embedded as data URLs so the page needs no
@@ -105,6 +114,7 @@ async function main() {
     fail(error.message);
   }
   mkdirSync(outDir, { recursive: true });
+  mkdirSync(join(appDir, 'store'), { recursive: true });
   const css = fontFaceCss();
   const shared = readFileSync(join(artDir, 'shared.svg'), 'utf8');
   const only = process.argv.slice(2);
@@ -142,7 +152,7 @@ async function main() {
         await Promise.all([...document.fonts].map((face) => face.load()));
         await document.fonts.ready;
       });
-      const file = join(outDir, picture.out);
+      const file = join(picture.dir ? join(appDir, picture.dir) : outDir, picture.out);
       const jpeg = picture.out.endsWith('.jpg');
       await page.screenshot({
         path: file,

@@ -21,11 +21,13 @@ import { AppLog } from '../../services/app-log';
 import { AuthService } from '../../services/auth/auth.service';
 import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
 import { OfflineLineComponent } from '../offline-line.component';
+import { PasswordToggleComponent } from '../password-toggle.component';
 
 @Component({
   selector: 'login',
   imports: [
     OfflineLineComponent,
+    PasswordToggleComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,

@@ -21,11 +21,13 @@ import { AuthService } from '../../services/auth/auth.service';
 import { ExternalBrowser } from '../../services/external-browser';
 import { failureKind, goKeySubmits, underLoadingOverlay } from '../account-form';
 import { OfflineLineComponent } from '../offline-line.component';
+import { PasswordToggleComponent } from '../password-toggle.component';
 
 @Component({
   selector: 'signup',
   imports: [
     OfflineLineComponent,
+    PasswordToggleComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
