@@ -22,7 +22,8 @@ const config: CapacitorConfig = {
       // The page reads env() only, so the plugin's own --safe-area-inset-* copies are not needed.
       insetsHandling: 'native',
       initialViewportFitValueHint: 'cover',
-      style: 'DEFAULT',
+      // Dark icons from the first frame: the app has a light look only (system-ui.ts).
+      style: 'LIGHT',
     },
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],

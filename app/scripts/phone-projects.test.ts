@@ -126,7 +126,8 @@ function parsePlist(text: string): PlistValue {
         const dict: Record<string, PlistValue> = {};
         while (!(tokens[at]?.[1] === '/' && tokens[at]?.[2] === 'dict')) {
           const key = next();
-          if (key[2] !== 'key' || key[1] || key[3]) throw new Error('a dict holds a value without a key');
+          if (key[2] !== 'key' || key[1] || key[3])
+            throw new Error('a dict holds a value without a key');
           const name = textOf('key');
           if (name in dict) throw new Error(`${name} is in the dict twice`);
           dict[name] = value();
@@ -291,7 +292,9 @@ describe('the Android project', () => {
     expect(edgeToEdge).toBeLessThan(activity.indexOf('super.onCreate('));
     expect(manifest).toMatch(/<application\b[^>]*android:enableOnBackInvokedCallback="true"/);
     // The page keeps clear of the bars through the insets the web view reports.
-    expect(read('src/index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+    expect(read('src/index.html')).toMatch(
+      /<meta name="viewport" content="[^"]*viewport-fit=cover/,
+    );
   });
 
   it("registers the app's own push check before the bridge starts", () => {
@@ -483,15 +486,18 @@ describe('the iOS privacy manifest', () => {
 
   it('ships with the app', () => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
-    const ref = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
-      project,
-    )?.[1];
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project,
+      )?.[1];
     expect(ref).toBeDefined();
     const build = new RegExp(
       `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
     ).exec(project)?.[1];
     expect(build).toBeDefined();
-    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(project)?.[1];
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+      project,
+    )?.[1];
     expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
   });
 
@@ -556,7 +562,10 @@ describe('the iOS privacy manifest', () => {
 
   it.each([
     ['<plist version="1.0"><dict><key>A</key></dict></plist>', 'a key without a value'],
-    ['<plist version="1.0"><dict><key>A</key><true/><key>A</key><true/></dict></plist>', 'a key twice'],
+    [
+      '<plist version="1.0"><dict><key>A</key><true/><key>A</key><true/></dict></plist>',
+      'a key twice',
+    ],
     ['<plist version="1.0"><array><string>x</string></plist>', 'an array left open'],
     ['<plist version="1.0"><dict/></plist><dict/>', 'text after the root'],
   ])('the parser refuses %s (%s)', (text) => {

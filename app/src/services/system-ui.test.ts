@@ -23,12 +23,12 @@ describe('the phone status bar and splash screen', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it.each(['ios', 'android'])(
-    'sets both system bars to the phone’s look and hides the splash on %s',
+    'gives both system bars dark icons for the app’s light look and hides the splash on %s',
     async (platform) => {
       const ui = systemUi(platform);
       await ui.useDefaultStatusBar();
       await ui.hideSplashScreen();
-      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: SystemBarsStyle.Default });
+      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: SystemBarsStyle.Light });
       expect(hide).toHaveBeenCalledOnce();
     },
   );

@@ -24,12 +24,13 @@ export class SystemUi {
   private readonly plugins = inject(SYSTEM_UI_PLUGINS);
 
   /**
-   * Dark or light icons in the status and the navigation bar as the phone's look is, both bars at
-   * once: the page draws behind them (edge to edge), so a bar left in the other look would vanish
-   * on the page's background. The page itself keeps clear of them through the safe-area insets.
+   * Dark icons in the status and the navigation bar, both at once, whatever look the phone is set
+   * to: the app has a light look only, and draws behind the bars (edge to edge), so the phone's
+   * default in its dark mode, light icons, would vanish on the app's white header. The page keeps
+   * clear of the bars through the safe-area insets.
    */
   async useDefaultStatusBar(): Promise<void> {
-    if (this.native) await this.plugins.systemBars.setStyle({ style: SystemBarsStyle.Default });
+    if (this.native) await this.plugins.systemBars.setStyle({ style: SystemBarsStyle.Light });
   }
 
   async hideSplashScreen(): Promise<void> {
