@@ -15,6 +15,16 @@ const config: CapacitorConfig = {
       // The app hides the splash itself once start-up has issued its requests.
       launchAutoHide: false,
     },
+    SystemBars: {
+      // Android: the web view draws under the status and navigation bars and the page keeps clear
+      // of them with env(safe-area-inset-*) (index.html says viewport-fit=cover, hence the hint,
+      // which spares a jump at start). A web view too old to report the insets gets padding instead.
+      // The page reads env() only, so the plugin's own --safe-area-inset-* copies are not needed.
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      // Dark icons from the first frame: the app has a light look only (system-ui.ts).
+      style: 'LIGHT',
+    },
     PushNotifications: {
       presentationOptions: ['badge', 'sound', 'alert'],
     },

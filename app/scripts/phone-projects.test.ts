@@ -63,6 +63,93 @@ function plist(text: string): { strings: Map<string, string>; arrays: Map<string
   return { strings, arrays };
 }
 
+/** A plist value as the XML form writes it; the privacy manifest uses no dates or data. */
+type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+/**
+ * Parses a plist in Apple's XML form, strictly: a tag out of place, a key without a value or text
+ * after the root throws, as Xcode refuses such a file when it builds.
+ */
+function parsePlist(text: string): PlistValue {
+  const body = text
+    .replace(/^\uFEFF?<\?xml[^>]*\?>\s*/, '')
+    .replace(/^<!DOCTYPE plist[^>]*>\s*/, '');
+  const tokens = [...body.matchAll(/<(\/?)(\w+)(?:\s[^>]*?)?(\/?)>|([^<]+)/g)].filter(
+    (m) => m[4] === undefined || m[4].trim() !== '',
+  );
+  let at = 0;
+  const next = () => {
+    const token = tokens[at++];
+    if (!token) throw new Error('the plist ends early');
+    return token;
+  };
+  const expectClose = (name: string) => {
+    const token = next();
+    if (token[1] !== '/' || token[2] !== name) throw new Error(`<${name}> is not closed`);
+  };
+  const textOf = (name: string): string => {
+    const token = tokens[at];
+    if (token?.[4] !== undefined) {
+      at++;
+      expectClose(name);
+      return token[4];
+    }
+    expectClose(name);
+    return '';
+  };
+  const value = (): PlistValue => {
+    const [, closing, name, empty] = next();
+    if (closing || !name) throw new Error(`unexpected </${name}> or text`);
+    if (empty) {
+      if (name === 'true') return true;
+      if (name === 'false') return false;
+      if (name === 'array') return [];
+      if (name === 'dict') return {};
+      if (name === 'string') return '';
+      throw new Error(`<${name}/> is no plist value`);
+    }
+    switch (name) {
+      case 'string':
+        return textOf('string');
+      case 'integer': {
+        const digits = textOf('integer');
+        if (!/^-?\d+$/.test(digits)) throw new Error(`${digits} is no integer`);
+        return Number(digits);
+      }
+      case 'array': {
+        const items: PlistValue[] = [];
+        while (!(tokens[at]?.[1] === '/' && tokens[at]?.[2] === 'array')) items.push(value());
+        at++;
+        return items;
+      }
+      case 'dict': {
+        const dict: Record<string, PlistValue> = {};
+        while (!(tokens[at]?.[1] === '/' && tokens[at]?.[2] === 'dict')) {
+          const key = next();
+          if (key[2] !== 'key' || key[1] || key[3])
+            throw new Error('a dict holds a value without a key');
+          const name = textOf('key');
+          if (name in dict) throw new Error(`${name} is in the dict twice`);
+          dict[name] = value();
+        }
+        at++;
+        return dict;
+      }
+      default:
+        throw new Error(`<${name}> is no plist value`);
+    }
+  };
+  const [, closing, root] = next();
+  if (closing || root !== 'plist') throw new Error('no <plist> root');
+  const result = value();
+  expectClose('plist');
+  if (at !== tokens.length) throw new Error('text after the plist');
+  return result;
+}
+
+const isDict = (value: PlistValue | undefined): value is Record<string, PlistValue> =>
+  typeof value === 'object' && !Array.isArray(value);
+
 /** The permissions a manifest declares, and those it strikes from the merged manifest. */
 function permissions(manifest: string): { declared: Set<string>; removed: Set<string> } {
   const declared = new Set<string>();
@@ -189,6 +276,27 @@ describe('the Android project', () => {
     }
   });
 
+  it('builds against and targets API 36, as the store asks of new apps and updates', () => {
+    const variables = read('android/variables.gradle');
+    expect(variables).toMatch(/^\s*compileSdkVersion = 36$/m);
+    expect(variables).toMatch(/^\s*targetSdkVersion = 36$/m);
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(/compileSdk = rootProject\.ext\.compileSdkVersion/);
+    expect(gradle).toMatch(/targetSdkVersion rootProject\.ext\.targetSdkVersion/);
+  });
+
+  it('draws edge to edge on every Android version and takes the predictive back gesture', () => {
+    const activity = read('android/app/src/main/java/app/lumeno/couples/MainActivity.java');
+    const edgeToEdge = activity.indexOf('EdgeToEdge.enable(this)');
+    expect(edgeToEdge).toBeGreaterThan(-1);
+    expect(edgeToEdge).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(manifest).toMatch(/<application\b[^>]*android:enableOnBackInvokedCallback="true"/);
+    // The page keeps clear of the bars through the insets the web view reports.
+    expect(read('src/index.html')).toMatch(
+      /<meta name="viewport" content="[^"]*viewport-fit=cover/,
+    );
+  });
+
   it("registers the app's own push check before the bridge starts", () => {
     const activity = read('android/app/src/main/java/app/lumeno/couples/MainActivity.java');
     const register = activity.indexOf('registerPlugin(PushSetupPlugin.class)');
@@ -288,6 +396,180 @@ describe('the iOS project', () => {
     expect(read('ios/App/App/Info.plist')).toMatch(
       /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/,
     );
+  });
+});
+
+describe('the iOS privacy manifest', () => {
+  const file = 'ios/App/App/PrivacyInfo.xcprivacy';
+
+  /** The reasons Apple accepts for each category of required-reason API. */
+  const reasons: Record<string, string[]> = {
+    NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1', '1C8F.1', 'C56D.1', 'AC6B.1'],
+    NSPrivacyAccessedAPICategoryFileTimestamp: ['DDA9.1', 'C617.1', '3B52.1', '0A2A.1'],
+    NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1', '8FFB.1', '3D61.1'],
+    NSPrivacyAccessedAPICategoryDiskSpace: ['85F4.1', 'E174.1', '7D9E.1', 'B728.1'],
+    NSPrivacyAccessedAPICategoryActiveKeyboards: ['3EC4.1', '54BD.1'],
+  };
+
+  /** Calls in Swift or Objective-C sources that put them under a category. */
+  const calls: [string, RegExp][] = [
+    ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(?:NS)?UserDefaults\b/],
+    [
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+      /attributesOfItem|NSFile(?:Creation|Modification)Date|(?:creationDate|contentModificationDate|contentAccessDate)Key|\bgetattrlist\b|\bf?stat\(/,
+    ],
+    ['NSPrivacyAccessedAPICategorySystemBootTime', /systemUptime|mach_absolute_time/],
+    [
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+      /volume(?:Available|Total)Capacity|NSFileSystem(?:Free|Size)|\bstatv?fs\(/,
+    ],
+    ['NSPrivacyAccessedAPICategoryActiveKeyboards', /activeInputModes/],
+  ];
+
+  /** Where the iOS project takes its native code from: the app's own folder and every pod. */
+  function nativeDirs(): string[] {
+    const podfile = read('ios/App/Podfile');
+    const pods = [...podfile.matchAll(/:path => '\.\.\/\.\.\/\.\.\/node_modules\/([^']+)'/g)].map(
+      (m) => packageDir(m[1] ?? ''),
+    );
+    return [join(appDir, 'ios/App/App'), ...new Set(pods)];
+  }
+
+  /** Files below a folder whose names match, leaving out the plugins' example apps and tests. */
+  function filesBelow(dir: string, name: RegExp): string[] {
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        return /^(?:node_modules|example|example-app|Tests|\w+Tests|android|dist|src)$/.test(
+          entry.name,
+        )
+          ? []
+          : filesBelow(path, name);
+      }
+      return name.test(entry.name) ? [path] : [];
+    });
+  }
+
+  /** The categories, each with its reasons, that one manifest names. */
+  function categoriesOf(path: string): Map<string, string[]> {
+    const root = parsePlist(readFileSync(path, 'utf8'));
+    if (!isDict(root)) throw new Error(`${path} holds no dict`);
+    const types = root['NSPrivacyAccessedAPITypes'] ?? [];
+    if (!Array.isArray(types)) throw new Error(`${path}: NSPrivacyAccessedAPITypes is no array`);
+    return new Map(
+      types.map((type) => {
+        if (!isDict(type)) throw new Error(`${path}: an accessed API is no dict`);
+        const listed = type['NSPrivacyAccessedAPITypeReasons'];
+        return [
+          String(type['NSPrivacyAccessedAPIType']),
+          Array.isArray(listed) ? listed.map(String) : [],
+        ];
+      }),
+    );
+  }
+
+  const manifest = parsePlist(read(file));
+  const own = categoriesOf(join(appDir, file));
+
+  it('is a valid manifest that declares no tracking', () => {
+    expect(isDict(manifest)).toBe(true);
+    if (!isDict(manifest)) return;
+    expect(manifest['NSPrivacyTracking']).toBe(false);
+    expect(manifest['NSPrivacyTrackingDomains']).toEqual([]);
+    for (const [category, given] of own) {
+      expect(Object.keys(reasons), category).toContain(category);
+      expect(given.length, category).toBeGreaterThan(0);
+      for (const reason of given) expect(reasons[category], category).toContain(reason);
+    }
+  });
+
+  it('ships with the app', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project,
+      )?.[1];
+    expect(ref).toBeDefined();
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(project)?.[1];
+    expect(build).toBeDefined();
+    const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+      project,
+    )?.[1];
+    expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+
+  it('names every category that the plugins’ own manifests name', () => {
+    const manifests = nativeDirs().flatMap((dir) => filesBelow(dir, /\.xcprivacy$/));
+    // Capacitor's own two at least, so that the search finds what there is.
+    expect(manifests.map((path) => relative(repoDir, path))).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/@capacitor\/ios\/Capacitor\/Capacitor\/PrivacyInfo\.xcprivacy$/),
+      ]),
+    );
+    for (const path of manifests.filter((path) => !path.startsWith(join(appDir, 'ios')))) {
+      for (const category of categoriesOf(path).keys()) {
+        expect([...own.keys()], relative(repoDir, path)).toContain(category);
+      }
+    }
+  });
+
+  it('names every category whose calls the native code of the app and its plugins makes', () => {
+    const used = new Map<string, string[]>();
+    for (const dir of nativeDirs()) {
+      for (const path of filesBelow(dir, /\.(?:swift|m|mm|h)$/)) {
+        const text = readFileSync(path, 'utf8');
+        for (const [category, pattern] of calls) {
+          if (pattern.test(text)) used.set(category, [...(used.get(category) ?? []), path]);
+        }
+      }
+    }
+    // Preferences keeps the app's settings and session in UserDefaults.
+    expect([...used.keys()]).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    for (const [category, paths] of used) {
+      expect([...own.keys()], paths.map((path) => relative(repoDir, path)).join(', ')).toContain(
+        category,
+      );
+    }
+    // UserDefaults only for the app's own data, read back by the app alone.
+    expect(own.get('NSPrivacyAccessedAPICategoryUserDefaults')).toEqual(['CA92.1']);
+  });
+
+  it('lists the data the server keeps for an account, for the app alone and not for tracking', () => {
+    if (!isDict(manifest)) throw new Error('no dict');
+    const collected = manifest['NSPrivacyCollectedDataTypes'];
+    expect(Array.isArray(collected)).toBe(true);
+    const types = (collected as PlistValue[]).map((entry) => {
+      if (!isDict(entry)) throw new Error('a collected data type is no dict');
+      expect(entry['NSPrivacyCollectedDataTypeLinked']).toBe(true);
+      expect(entry['NSPrivacyCollectedDataTypeTracking']).toBe(false);
+      expect(entry['NSPrivacyCollectedDataTypePurposes']).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+      return entry['NSPrivacyCollectedDataType'];
+    });
+    expect(types.sort()).toEqual(
+      [
+        'NSPrivacyCollectedDataTypeEmailAddress', // the sign-in
+        'NSPrivacyCollectedDataTypeUserID', // the account's id, which the partner pairs with
+        'NSPrivacyCollectedDataTypeOtherUserContent', // appointments and lists
+        'NSPrivacyCollectedDataTypeDeviceID', // the push token
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['<plist version="1.0"><dict><key>A</key></dict></plist>', 'a key without a value'],
+    [
+      '<plist version="1.0"><dict><key>A</key><true/><key>A</key><true/></dict></plist>',
+      'a key twice',
+    ],
+    ['<plist version="1.0"><array><string>x</string></plist>', 'an array left open'],
+    ['<plist version="1.0"><dict/></plist><dict/>', 'text after the root'],
+  ])('the parser refuses %s (%s)', (text) => {
+    expect(() => parsePlist(text)).toThrow();
   });
 });
 

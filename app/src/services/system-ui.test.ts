@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { Style } from '@capacitor/status-bar';
+import { SystemBarsStyle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { nativeService } from '../testing/native-service';
 import { PHONE_PLATFORM } from './phone-platform';
 import { SYSTEM_UI_PLUGINS, SystemUi } from './system-ui';
 
-/** The status bar and splash plugins' bridges, recording what the app asks of them. */
-const setStyle = vi.fn(async (_options: { style: string }) => undefined);
+/** The system bars' and splash plugins' bridges, recording what the app asks of them. */
+const setStyle = vi.fn(async (_options: { style: string; bar?: string }) => undefined);
 const hide = vi.fn(async () => undefined);
 
 function systemUi(platform = 'ios'): SystemUi {
   return nativeService(SystemUi, [
     { provide: PHONE_PLATFORM, useValue: platform },
-    { provide: SYSTEM_UI_PLUGINS, useValue: { statusBar: { setStyle }, splashScreen: { hide } } },
+    { provide: SYSTEM_UI_PLUGINS, useValue: { systemBars: { setStyle }, splashScreen: { hide } } },
   ]);
 }
 
@@ -23,12 +23,12 @@ describe('the phone status bar and splash screen', () => {
   beforeEach(() => vi.clearAllMocks());
 
   it.each(['ios', 'android'])(
-    'sets the default status bar style and hides the splash on %s',
+    'gives both system bars dark icons for the app’s light look and hides the splash on %s',
     async (platform) => {
       const ui = systemUi(platform);
       await ui.useDefaultStatusBar();
       await ui.hideSplashScreen();
-      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: Style.Default });
+      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: SystemBarsStyle.Light });
       expect(hide).toHaveBeenCalledOnce();
     },
   );

@@ -142,6 +142,19 @@ describe('setting a reminder through the phone plugin', () => {
     },
   );
 
+  it('asks for an alarm that needs no exact-alarm grant, which the app does not hold', async () => {
+    // Asked for an exact one without the grant, the plugin sends the user to the system's settings.
+    const schedule = vi.spyOn(bridge, 'schedule');
+    try {
+      await start().set('doc-1', appointment('Kino', '2027-05-17'), 'sameDay');
+      expect(schedule.mock.calls[0]?.[0].notifications).toMatchObject([
+        { isExactNotification: false, schedule: { allowWhileIdle: true } },
+      ]);
+    } finally {
+      schedule.mockRestore();
+    }
+  });
+
   it('still rings in the evening before a day picked this morning', async () => {
     const reminders = start();
     const outcome = await reminders.set('doc-1', appointment('Kino', '2027-05-11'), 'dayBefore');

@@ -41,9 +41,13 @@ export class NativeReminders extends Reminders {
   }
 
   async schedule({ id, at, title, body }: ScheduledReminder): Promise<void> {
-    // A phone that dozes would otherwise hold an evening reminder back until it wakes.
+    // A phone that dozes would otherwise hold an evening reminder back until it wakes. Inexact: the
+    // app does not hold the exact-alarm grant, and the plugin would otherwise send the user to the
+    // system's alarm settings at every reminder set.
     await this.plugin.schedule({
-      notifications: [{ id, title, body, schedule: { at, allowWhileIdle: true } }],
+      notifications: [
+        { id, title, body, schedule: { at, allowWhileIdle: true }, isExactNotification: false },
+      ],
     });
   }
 

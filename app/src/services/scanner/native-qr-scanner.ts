@@ -37,7 +37,8 @@ export class NativeQrScanner extends QrScanner {
     try {
       const { barcodes } = await this.plugin.scan({ formats: [BarcodeFormat.QrCode] });
       const code = barcodes[0];
-      return code ? { text: code.rawValue, cancelled: false } : { text: '', cancelled: true };
+      // A code of raw bytes has no text: nothing to pair with, as with an empty one.
+      return code ? { text: code.rawValue ?? '', cancelled: false } : { text: '', cancelled: true };
     } catch (error) {
       if (error instanceof Error && error.message === cancelledMessage) {
         return { text: '', cancelled: true };
