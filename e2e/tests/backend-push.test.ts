@@ -69,6 +69,9 @@ describe('the web app with the backend', () => {
         timeout: 10_000,
       })
       .toBe(1);
+    // A topic message in the foreground shows nothing: no toast, no alert, no other screen.
+    await phone.page.waitForTimeout(500);
+    expect(await phone.page.locator('ion-toast, ion-alert').count()).toBe(0);
     expect(await topScreen(phone.page)).toEqual(screen);
     expect(phone.logs.join('\n')).not.toContain(token);
 

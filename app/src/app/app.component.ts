@@ -18,6 +18,7 @@ import { AccountPairing } from '../services/pairing/account-pairing';
 import { PartnerNotices } from '../services/push/partner-notices';
 import { PushMessages } from '../services/push/push-messages';
 import { SystemUi } from '../services/system-ui';
+import { BackKey } from './back-key';
 import { Navigation } from './navigation';
 import { injectNoticeToast } from './notice-toast';
 import { showRefusedChanges } from './refusal-toasts';
@@ -37,6 +38,7 @@ export class AppComponent implements AfterViewInit {
   protected readonly root = signal<typeof HomePage | undefined>(undefined);
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
   private readonly navigation = inject(Navigation);
+  private readonly backKey = inject(BackKey);
   private readonly platform = inject(Platform);
   private readonly services = {
     data: inject(DataService),
@@ -54,6 +56,7 @@ export class AppComponent implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attachRoot(this.nav().nativeElement);
+    this.backKey.start(this.nav().nativeElement);
     // Starting the framework and making the first page are each a long stretch of work; with a task
     // boundary between them the browser can paint and answer input in between. Should the intro
     // have been chosen first, home is not made at all.

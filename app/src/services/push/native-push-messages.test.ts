@@ -194,4 +194,34 @@ describe('push registration on the phone', () => {
     expect(codes).toEqual(['code-1', 'code-2']);
     expect(messages).toEqual([{ wasTapped: false }, { wasTapped: false }]);
   });
+
+  it('hands only a partner notice received in the foreground on to be shown, by its text', async () => {
+    const { push } = setUp();
+    const shown: string[] = [];
+    push.onPartnerNotice((text) => shown.push(text));
+    await settle();
+    emit('pushNotificationReceived', {
+      id: '1',
+      body: 'Das neue Wochenthema ist da',
+      data: { topic: 'all' },
+    });
+    emit('pushNotificationReceived', { id: '2', body: 'Ohne Thema', data: {} });
+    emit('pushNotificationReceived', {
+      id: '3',
+      body: 'Anna hat einen Termin eingetragen: Jahrestag',
+      data: { topic: 'partner' },
+    });
+    emit('pushNotificationReceived', { id: '4', data: { topic: 'partner' } });
+    emit('pushNotificationReceived', { id: '5', data: { partnerNoticeCode: 'code-1' } });
+    // Tapped in the background, the phone has shown it already.
+    emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: {
+        id: '6',
+        body: 'Anna hat in „Einkauf“ abgehakt: Milch',
+        data: { topic: 'partner' },
+      },
+    });
+    expect(shown).toEqual(['Anna hat einen Termin eingetragen: Jahrestag']);
+  });
 });

@@ -26,6 +26,9 @@ export const PUSH_PLUGIN = new InjectionToken<
   }),
 });
 
+/** The topic under which the server sends the partner's notices to phones. */
+const partnerNoticeTopic = 'partner';
+
 /** The window event under which iOS's app delegate hands on a silent message's code (AppDelegate.swift). */
 export const tokenCodeEvent = 'partnerNoticeCode';
 
@@ -35,6 +38,17 @@ function tokenCodeOf(notification: PushNotificationSchema | undefined): string |
     'partnerNoticeCode'
   ];
   return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/**
+ * The text of a notice of the partner's change, if the message is one: the gateway hands a message's
+ * topic on to the phone among its data fields.
+ */
+function partnerNoticeTextOf(notification: PushNotificationSchema | undefined): string | undefined {
+  const topic: unknown = (notification?.data as Record<string, unknown> | undefined)?.['topic'];
+  if (topic !== partnerNoticeTopic) return undefined;
+  const text = notification?.body ?? notification?.title;
+  return typeof text === 'string' && text !== '' ? text : undefined;
 }
 
 /**
@@ -74,9 +88,14 @@ export class NativePushMessages extends PushMessages {
     );
   }
 
-  onPartnerNotice(_listener: (text: string) => void): void {
-    // The phone shows them itself, in the foreground too ("alert" among the push presentation options
-    // in capacitor.config.ts): a toast would show each one twice.
+  onPartnerNotice(listener: (text: string) => void): void {
+    // In the background the phone shows every message itself. In the foreground it shows none (no
+    // "alert" among the push presentation options in capacitor.config.ts): a topic message then
+    // leaves the screen as it is, and the partner's notice is shown by the app, as in the web build.
+    void this.plugin.addListener('pushNotificationReceived', (notification) => {
+      const text = partnerNoticeTextOf(notification);
+      if (text !== undefined) listener(text);
+    });
   }
 
   onTokenRenewed(listener: (token: string) => void): void {
