@@ -26,7 +26,9 @@ const config: CapacitorConfig = {
       style: 'LIGHT',
     },
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // Nothing is shown by the system while the app is open: a topic message then shows nothing, and a
+      // partner's notice shows as the app's own toast (native-push-messages.ts), as in the web build.
+      presentationOptions: [],
     },
   },
 };
