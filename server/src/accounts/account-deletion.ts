@@ -84,7 +84,9 @@ export class AccountDeletion {
       sweepRemovedAccount(db, dialect, uid).then(
         (keys) => {
           if (keys.size === 0) return;
-          this.fastify.log.warn('documents written during an account removal were removed after it');
+          this.fastify.log.warn(
+            'documents written during an account removal were removed after it',
+          );
           this.scrub.request();
           if (dialect === 'sqlite') realtimeOf(this.fastify)?.documentsChanged(keys);
         },

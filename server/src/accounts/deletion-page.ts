@@ -23,7 +23,11 @@ import { RateLimitError } from './rate-limits.js';
 /** A value of the form, when it came exactly once and as text. */
 const single = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function holdingsOf(db: Kysely<Tables>, uid: string, email: string): Promise<AccountHoldings> {
+async function holdingsOf(
+  db: Kysely<Tables>,
+  uid: string,
+  email: string,
+): Promise<AccountHoldings> {
   const counted = async (query: Promise<{ n: string | number | bigint } | undefined>) =>
     Number((await query)?.n ?? 0);
   const ownLists = db.selectFrom('lists').select('id').where('uid', '=', uid);
@@ -59,11 +63,8 @@ async function holdingsOf(db: Kysely<Tables>, uid: string, email: string): Promi
         .executeTakeFirst(),
     ),
     paired:
-      (await db
-        .selectFrom('pairings')
-        .select('uid')
-        .where('uid', '=', uid)
-        .executeTakeFirst()) !== undefined,
+      (await db.selectFrom('pairings').select('uid').where('uid', '=', uid).executeTakeFirst()) !==
+      undefined,
     phones: await counted(
       db
         .selectFrom('sessions')
@@ -90,7 +91,9 @@ export const deletionPage: FastifyPluginAsync<AccountsContext> = async (
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(accountPageHeaders).send(html);
 
-  fastify.get(pagePaths.deletion, async (_request, reply) => send(reply, 200, deletionSignInPage()));
+  fastify.get(pagePaths.deletion, async (_request, reply) =>
+    send(reply, 200, deletionSignInPage()),
+  );
 
   fastify.post<{ Body: unknown }>(pagePaths.deletion, async (request, reply) => {
     const form = (

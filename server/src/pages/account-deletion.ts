@@ -44,7 +44,7 @@ export function deletionConfirmPage(token: string, holdings: AccountHoldings): s
     count(holdings.appointments, 'Termin', 'Termine'),
     `${count(holdings.lists, 'Liste', 'Listen')} mit ${count(holdings.entries, 'Eintrag', 'Einträgen')}, auch denen Ihres Partners bzw. Ihrer Partnerin`,
     holdings.paired
-      ? 'Ihre Kopplung mit Ihrem Partner bzw. Ihrer Partnerin: Ihre Termine und Listen verschwinden sofort von dessen Telefon'
+      ? 'Ihre Kopplung: Ihre Termine und Listen verschwinden sofort vom Telefon Ihres Partners bzw. Ihrer Partnerin'
       : 'Ihre Kopplung, sobald Sie eine eingehen (zurzeit sind Sie nicht gekoppelt)',
     `Ihre Anmeldungen auf ${count(holdings.phones, 'Gerät', 'Geräten')} und die Links aus unseren E-Mails an Sie`,
   ];
