@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { BodyOf, ResponseOf } from '@lumeno/protocol';
+import { type BodyOf, emailKey, type ResponseOf } from '@lumeno/protocol';
 import { accountDeletionSchema } from '@lumeno/protocol/schemas';
 
 import { exportAccount } from './account-export.js';
@@ -37,7 +37,7 @@ export const accountDataRoutes: FastifyPluginAsync<AccountsContext> = async (fas
     { schema: { body: accountDeletionSchema }, bodyLimit: 16 * 1024 },
     async (request) => {
       const { user } = await openSession(sessionToken(request));
-      await limiter.take('deletion', user.email.toLowerCase(), request.ip);
+      await limiter.take('deletion', emailKey(user.email), request.ip);
       const row = await db
         .selectFrom('users')
         .select('password_hash')
@@ -56,7 +56,7 @@ export const accountDataRoutes: FastifyPluginAsync<AccountsContext> = async (fas
     '/api/auth/account/export',
     async (request) => {
       const { user, tokenHash } = await openSession(sessionToken(request));
-      await limiter.take('export', user.email.toLowerCase(), request.ip);
+      await limiter.take('export', emailKey(user.email), request.ip);
       const data = await exportAccount(db, dialect, user.uid, tokenHash, now());
       if (data === null) throw sessionEnded();
       return data;

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { emailKey } from '@lumeno/protocol';
 
 import { removeAccount, sweepRemovedAccount } from './account-removal.js';
 import { RemovalScrub } from './account-scrub.js';
@@ -66,7 +67,7 @@ export class AccountDeletion {
     const taken = await this.context.db
       .selectFrom('users')
       .select('id')
-      .where('email_key', '=', email.toLowerCase())
+      .where('email_key', '=', emailKey(email))
       .executeTakeFirst()
       .catch(() => undefined);
     if (taken === undefined) await this.forgetMails(email);

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { textLimits } from '@lumeno/protocol';
+import { emailKey, textLimits } from '@lumeno/protocol';
 import type { Kysely } from 'kysely';
 
 import { accountPageHeaders } from '../pages/account-page.js';
@@ -14,7 +14,6 @@ import {
 } from '../pages/account-deletion.js';
 import type { Tables } from '../storage/tables.js';
 import type { AccountsContext } from './context.js';
-import { emailKey } from './email-key.js';
 import { pagePaths } from './links.js';
 import { issueMailToken, useMailToken } from './mail-tokens.js';
 import { checkPassword } from './passwords.js';
