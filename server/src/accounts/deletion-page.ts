@@ -111,7 +111,12 @@ export const deletionPage: FastifyPluginAsync<AccountsContext> = async (
     const password = single(form['password']);
     if (email === '' || password === '')
       return send(reply, 400, deletionSignInPage(email, deletionSignInErrors.missing));
-    if (email.length > textLimits.email || password.length > textLimits.passwordMax)
+    // What no account can have (PostgreSQL takes no NUL in a text) is turned away before any lookup.
+    if (
+      email.length > textLimits.email ||
+      password.length > textLimits.passwordMax ||
+      email.includes('\0')
+    )
       return send(reply, 401, deletionSignInPage('', deletionSignInErrors.wrong));
     const key = emailKey(email);
     try {

@@ -90,6 +90,9 @@ describe.each(backends)('the deletion page on %s', (_name, database) => {
     for (const fields of [
       { email: 'jonas@example.de', password: 'falsch-geraten' },
       { email: 'niemand@example.de', password },
+      { email: 'jonas@example.de\0', password },
+      { email: `${'j'.repeat(300)}@example.de`, password },
+      { email: 'jonas@example.de', password: 'x'.repeat(5000) },
     ]) {
       const refused = await postForm(page, fields);
       expect(refused.status).toBe(401);
