@@ -5,9 +5,11 @@ import {
   backends,
   call,
   newPlace,
+  outboxLinks,
   postForm,
   type RunningServer,
   startServer,
+  tokenOf,
   usePostgres,
 } from './account-server.js';
 
@@ -108,6 +110,25 @@ describe.each(backends)('the deletion page on %s', (_name, database) => {
       });
       expect(response.status).toBe(410);
     }
+    expect(await accountExists(server, user.uid)).toBe(true);
+  });
+
+  it('takes no confirmation handed out before a new password was set', async () => {
+    const place = await newPlace(database);
+    const server = await startServer(place);
+    const page = `${server.url}/konto/loeschen`;
+    const { user } = await signUp(server, 'ida@example.de');
+    const token = tokenIn((await postForm(page, { email: 'ida@example.de', password })).html);
+    await call(server, 'POST', '/api/auth/password-reset', { email: 'ida@example.de' });
+    const [link] = await outboxLinks(place.dataDir);
+    const reset = tokenOf(String(link));
+    const changed = await postForm(`${server.url}/konto/passwort`, {
+      token: reset,
+      password: 'Neues-Passwort-8',
+      repeat: 'Neues-Passwort-8',
+    });
+    expect(changed.status).toBe(200);
+    expect((await postForm(page, { token })).status).toBe(410);
     expect(await accountExists(server, user.uid)).toBe(true);
   });
 
