@@ -145,17 +145,19 @@ describe('account forms', () => {
   });
 
   // prettier-ignore
+  // The address fields are text fields with the e-mail keyboard: a browser's e-mail field hands a domain in its
+  // own letters (bäckerei.de) on in its ASCII form, not as typed.
   const keyboards = [
-    { screen: 'login', field: email, type: 'email', inputmode: 'email' },
-    { screen: 'login', field: password, type: 'password', inputmode: null },
-    { screen: 'signup', field: email, type: 'email', inputmode: 'email' },
-    { screen: 'signup', field: password, type: 'password', inputmode: null },
+    { screen: 'login', field: email, keyboard: 'email', type: 'text', inputmode: 'email' },
+    { screen: 'login', field: password, keyboard: 'password', type: 'password', inputmode: null },
+    { screen: 'signup', field: email, keyboard: 'email', type: 'text', inputmode: 'email' },
+    { screen: 'signup', field: password, keyboard: 'password', type: 'password', inputmode: null },
     // The reset screen asks for its address with the plain text keyboard.
-    { screen: 'forgot', field: email, type: 'text', inputmode: 'text' },
+    { screen: 'forgot', field: email, keyboard: 'text', type: 'text', inputmode: 'text' },
   ] as const;
 
   it.each(keyboards)(
-    '$screen: the $field field brings the $type keyboard with a go key',
+    '$screen: the $field field brings the $keyboard keyboard with a go key',
     async (row) => {
       const phone = await fixture.phone(returningUser);
       await phone.start();

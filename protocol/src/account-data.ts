@@ -22,9 +22,12 @@ export interface ExportedDeviceToken {
   lastUsedAt: ExportTime;
 }
 
-/** A reset or verification link that was sent, without its token. */
+/**
+ * A reset or verification link that was sent, without its token; `delete` is the confirmation the web's deletion
+ * page hands out after its sign-in.
+ */
 export interface ExportedMailLink {
-  purpose: 'reset' | 'verify';
+  purpose: 'reset' | 'verify' | 'delete';
   expiresAt: ExportTime;
   usedAt: ExportTime | null;
 }

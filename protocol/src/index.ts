@@ -82,3 +82,4 @@ export {
   realtimePath,
   writeIdPattern,
 } from './realtime.js';
+export { emailKey, isEmailAddress, mailableAddress } from './email-address.js';

@@ -5,6 +5,7 @@
 import { z } from 'zod';
 
 import type { AccountDeletionRequest } from './account-data.js';
+import { isEmailAddress } from './email-address.js';
 import {
   textLimits,
   type Credentials,
@@ -52,8 +53,13 @@ export function storable<T extends z.ZodType<string>>(schema: T): T {
 export const textSchema = (max: number) => storable(z.string().max(max));
 const text = textSchema;
 
+/** An address as typed, its domain in ASCII or in its own letters (email-address.ts). */
+const email = storable(
+  z.string().max(textLimits.email).refine(isEmailAddress, { error: 'Invalid email address' }),
+);
+
 export const credentialsSchema = z.strictObject({
-  email: storable(z.email().max(textLimits.email)),
+  email,
   password: text(textLimits.passwordMax).min(textLimits.passwordMin),
 });
 
@@ -69,7 +75,7 @@ export const signInSchema = z.strictObject({
 });
 
 export const passwordResetSchema = z.strictObject({
-  email: storable(z.email().max(textLimits.email)),
+  email,
   deviceToken,
 });
 

@@ -4,21 +4,17 @@ import {
   type ValidatorFn,
   Validators,
 } from '@angular/forms';
-import { textLimits } from '@lumeno/protocol';
+import { isEmailAddress, textLimits } from '@lumeno/protocol';
 
 /**
- * The form of an address the server takes: a local part of dot-separated words, the at sign, and a
- * domain of dot-separated labels ending in a name of letters. Kept in step with the server's check, so
- * that an address the form lets through is not refused there with nothing but a failure to show.
+ * The server's own check of an address (its domain in ASCII or in its own letters, `info@bäckerei.de`), so that an
+ * address the form lets through is not refused there with nothing but a failure to show. Passes the empty value:
+ * `required` is the check that catches it.
  */
-const emailForm =
-  /^(?:[A-Za-z0-9_'+-]+\.)*[A-Za-z0-9_'+-]*[A-Za-z0-9_+-]@(?:[A-Za-z0-9][A-Za-z0-9-]*\.)+[A-Za-z]{2,}$/;
-
-/** Passes the empty value: `required` is the check that catches it. */
 function emailAddress(control: AbstractControl): ValidationErrors | null {
   const value: unknown = control.value;
   if (value === null || value === undefined || value === '') return null;
-  return typeof value === 'string' && value.length <= textLimits.email && emailForm.test(value)
+  return typeof value === 'string' && value.length <= textLimits.email && isEmailAddress(value)
     ? null
     : { email: true };
 }

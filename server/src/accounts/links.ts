@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The server's own pages that mail links open. */
+/** The server's own pages that mail links open, and the deletion page the privacy policy links to. */
 export const pagePaths = {
   reset: '/konto/passwort',
   verify: '/konto/bestaetigen',
+  deletion: '/konto/loeschen',
 } as const;
 
 /**
@@ -20,7 +21,7 @@ export function publicBase(fastify: FastifyInstance): string {
 
 export function mailLink(
   fastify: FastifyInstance,
-  page: keyof typeof pagePaths,
+  page: 'reset' | 'verify',
   token: string,
 ): string {
   return `${publicBase(fastify)}${pagePaths[page]}?token=${token}`;

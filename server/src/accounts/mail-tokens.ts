@@ -10,6 +10,8 @@ export const mailTokenLifetimeMs: Record<MailTokenPurpose, number> = {
   reset: 30 * 60 * 1000,
   // Confirming an address gives nothing away, and mails are often read days later.
   verify: 7 * 24 * 60 * 60 * 1000,
+  // The deletion page's confirmation, handed out by its sign-in: long enough to read what goes.
+  delete: 15 * 60 * 1000,
 };
 
 /** The links' tokens are base64url text of 32 bytes; anything else can be turned away without a query. */

@@ -98,6 +98,8 @@ export const accountPages: FastifyPluginAsync<AccountsContext> = async (
         .execute();
       await endAllSessions(trx, owner);
       await voidMailTokens(trx, owner, 'reset', now());
+      // A confirmation the deletion page handed out to whoever knew the old password goes with it.
+      await voidMailTokens(trx, owner, 'delete', now());
       // The account's sockets on the other processes are told with the commit; this one closes its own below.
       if (dialect === 'postgres')
         await notifyChangesIn(trx, new Set([changeKeys.sessionsEnded(owner)]));

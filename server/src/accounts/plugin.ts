@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { createMailer } from '../mail/mailer.js';
 import { accountDataRoutes } from './account-data-routes.js';
+import { AccountDeletion } from './account-deletion.js';
+import { deletionPage } from './deletion-page.js';
 import type { AccountsContext } from './context.js';
 import { publicBase } from './links.js';
 import { type defaultPairingLimits, pairingRoutes } from './pairing-routes.js';
@@ -54,11 +56,13 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
     ),
     mailer,
     mailFrom: () => config.mailFrom ?? defaultSender(publicBase(fastify)),
+    deletion: new AccountDeletion(fastify, { db: storage.db, dialect: storage.dialect, mailer }),
   };
   fastify.setValidatorCompiler(zodValidatorCompiler);
   await fastify.register(accountRoutes, context);
   await fastify.register(accountDataRoutes, context);
   await fastify.register(accountPages, context);
+  await fastify.register(deletionPage, context);
   await fastify.register(pairingRoutes, {
     now,
     ...(options.pairingLimits ? { limits: options.pairingLimits } : {}),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AuthUser, BodyOf, ResponseOf } from '@lumeno/protocol';
+import { type AuthUser, type BodyOf, emailKey as keyOf, type ResponseOf } from '@lumeno/protocol';
 import { credentialsSchema, passwordResetSchema, signInSchema } from '@lumeno/protocol/schemas';
 
 import { passwordResetMail, verificationMail } from '../mail/account-mails.js';
@@ -72,7 +72,7 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     { schema: { body: credentialsSchema }, bodyLimit },
     async (request, reply) => {
       const { email, password } = request.body;
-      const emailKey = email.toLowerCase();
+      const emailKey = keyOf(email);
       await limiter.take('signup', emailKey, request.ip);
       const existing = await db
         .selectFrom('users')
@@ -118,7 +118,7 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     Reply: ResponseOf<'POST /api/auth/signin'>;
   }>('/api/auth/signin', { schema: { body: signInSchema }, bodyLimit }, async (request) => {
     const { email, password, deviceToken } = request.body;
-    const emailKey = email.toLowerCase();
+    const emailKey = keyOf(email);
     // A phone that signed in here before is limited on its own; any other attempt as before, per address and IP.
     const device = await recognisedDevice(db, deviceToken, emailKey, now());
     if (device === null) await limiter.take('signin', emailKey, request.ip);
@@ -173,7 +173,7 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     '/api/auth/password-reset',
     { schema: { body: passwordResetSchema }, bodyLimit },
     async (request) => {
-      const emailKey = request.body.email.toLowerCase();
+      const emailKey = keyOf(request.body.email);
       // The owner's phone asks for its reset mail however many requests strangers made for the address.
       const device = await recognisedDevice(db, request.body.deviceToken, emailKey, now());
       if (device === null) await limiter.take('reset', emailKey, request.ip);
@@ -201,7 +201,7 @@ export const accountRoutes: FastifyPluginAsync<AccountsContext> = async (fastify
     '/api/auth/verification',
     async (request) => {
       const user = await currentUser(sessionToken(request));
-      await limiter.take('verification', user.email.toLowerCase(), request.ip);
+      await limiter.take('verification', keyOf(user.email), request.ip);
       const token = await unlessAccountGone(
         issueMailToken(db, user.uid, 'verify', now()),
         () => new HttpError(401, 'unauthenticated', 'The session has ended'),

@@ -2,6 +2,7 @@ import { mkdir, open, readdir, rename, unlink, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
+import { emailKey, mailableAddress } from '@lumeno/protocol';
 import nodemailer from 'nodemailer';
 
 import { newId } from '../storage/ids.js';
@@ -39,9 +40,16 @@ export class MailError extends Error {
 }
 
 export function createMailer(options: MailerOptions): Mailer {
-  return options.smtpUrl === undefined
-    ? outboxMailer(options)
-    : smtpMailer(options.smtpUrl, options.log);
+  const mailer =
+    options.smtpUrl === undefined
+      ? outboxMailer(options)
+      : smtpMailer(options.smtpUrl, options.log);
+  return {
+    ...mailer,
+    // A domain in its own letters (`bäckerei.de`) goes to the mail server in its ASCII form, which every server
+    // takes; the account keeps the address as typed.
+    send: (mail) => mailer.send({ ...mail, to: mailableAddress(mail.to) ?? mail.to }),
+  };
 }
 
 function smtpMailer(smtpUrl: string, log: FastifyBaseLogger): Mailer {
@@ -87,7 +95,7 @@ function outboxMailer({ dataDir, log }: MailerOptions): Mailer {
       log.info({ subject: mail.subject, file: name }, 'mail written to the outbox');
     },
     async forget(address) {
-      const wanted = address.toLowerCase();
+      const wanted = emailKey(address);
       let names: string[];
       try {
         names = await readdir(outbox);
@@ -100,7 +108,7 @@ function outboxMailer({ dataDir, log }: MailerOptions): Mailer {
       for (const name of names.filter((each) => mailName.test(each))) {
         const file = join(outbox, name);
         const to = await recipientOf(file);
-        if (to?.toLowerCase() !== wanted) continue;
+        if (to === undefined || emailKey(to) !== wanted) continue;
         await unlink(file).catch((error: unknown) => {
           if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
         });

@@ -14,6 +14,8 @@ const formCss = `  form { margin-top: 1.5rem; text-align: left; }
   .error { margin: 1.25rem 0 0; padding: 0.7rem 0.9rem; border-radius: 0.6rem; background: #fbe3e8; color: #8a1c3b;
     text-align: left; }
   .address { overflow-wrap: anywhere; }
+  ul { margin: 1rem 0; padding-left: 1.25rem; text-align: left; }
+  li { margin: 0.4rem 0; }
 `;
 
 /** A page of the account links (reset, verification), in the look of the server's other pages. */

@@ -31,11 +31,14 @@ export interface AccountTables {
     /** The last sign-in or reset request made with it. */
     last_used_at: number;
   };
-  /** Single-use tokens of the reset and verification links, stored as hashes like sessions. */
+  /**
+   * Single-use tokens of the reset and verification links and of the deletion page's confirmation, stored as hashes
+   * like sessions.
+   */
   mail_tokens: {
     token_hash: string;
     user_id: string;
-    purpose: 'reset' | 'verify';
+    purpose: 'reset' | 'verify' | 'delete';
     expires_at: number;
     used_at: number | null;
   };

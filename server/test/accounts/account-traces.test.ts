@@ -19,6 +19,7 @@ import {
   newPlace,
   outbox,
   type Place,
+  postForm,
   type RunningServer,
   startServer,
 } from './account-server.js';
@@ -197,78 +198,97 @@ async function postgresFiles(url: string): Promise<Buffer[] | undefined> {
 const databaseFiles = async (place: Place) =>
   place.databaseUrl === undefined ? sqliteFiles(place) : postgresFiles(place.databaseUrl);
 
+/** The app's request, and the web's deletion page with its sign-in and its confirmation. */
+const waysToDelete = [
+  [
+    'the app',
+    (server: RunningServer, anna: { token: string }) =>
+      call(server, 'POST', '/api/auth/account/deletion', { password: secret.anna }, anna.token),
+  ],
+  [
+    'the deletion page',
+    async (server: RunningServer) => {
+      const page = `${server.url}/konto/loeschen`;
+      const signedIn = await postForm(page, { email: annaAddress, password: secret.anna });
+      const token = /name="token" value="([^"]+)"/.exec(signedIn.html)?.[1] ?? '';
+      return postForm(page, { token });
+    },
+  ],
+] as const;
+
 describe.each(backends)('what a deleted account leaves behind on %s', (name, database) => {
-  it('leaves nothing of it in the database files, the rate limits, the outbox or other accounts’ rows', async (context) => {
-    const place = await newPlace(database);
-    const server = await startServer(place);
-    const { anna, ben, passwordHash } = await annaAndBen(server);
-    const { db } = server.app.storage;
-    if (name === 'PostgreSQL') {
-      // As autovacuum would have done by now: the planner's statistics sample the columns' values.
-      await sql`analyze`.execute(db);
-    }
-    const traces = tracesOf(anna, passwordHash);
-    const before = await databaseFiles(place);
-    if (before === undefined) {
-      context.skip('PostgreSQL’s data folder cannot be read by this user');
-      return;
-    }
-    // The files are read where the rows really are.
-    expect(found(before, traces)).toEqual(traces);
-    expect(
-      (await outbox(place.dataDir)).filter(
-        (mail) => mail.to.toLowerCase() === annaAddress.toLowerCase(),
-      ),
-    ).toHaveLength(1);
+  it.for(waysToDelete)(
+    'leaves nothing of it in the database files, the rate limits, the outbox or other accounts’ rows, removed through %s',
+    async ([, remove], context) => {
+      const place = await newPlace(database);
+      const server = await startServer(place);
+      const { anna, ben, passwordHash } = await annaAndBen(server);
+      const { db } = server.app.storage;
+      if (name === 'PostgreSQL') {
+        // As autovacuum would have done by now: the planner's statistics sample the columns' values.
+        await sql`analyze`.execute(db);
+      }
+      const traces = tracesOf(anna, passwordHash);
+      const before = await databaseFiles(place);
+      if (before === undefined) {
+        context.skip('PostgreSQL’s data folder cannot be read by this user');
+        return;
+      }
+      // The files are read where the rows really are.
+      expect(found(before, traces)).toEqual(traces);
+      expect(
+        (await outbox(place.dataDir)).filter(
+          (mail) => mail.to.toLowerCase() === annaAddress.toLowerCase(),
+        ),
+      ).toHaveLength(1);
 
-    const deleted = await call(
-      server,
-      'POST',
-      '/api/auth/account/deletion',
-      { password: secret.anna },
-      anna.token,
-    );
-    expect(deleted.status).toBe(200);
+      const deleted = await remove(server, anna);
+      expect(deleted.status).toBe(200);
 
-    // Nothing derived from her address or her id among the rate limits, whatever the action.
-    const actions = [...Object.keys(defaultRateLimits), 'partner-notices', 'push'];
-    const keys = [annaAddress, annaAddress.toLowerCase(), anna.uid];
-    const hers = new Set(
-      actions.flatMap((action) => keys.map((key) => addressBucket(action, key))),
-    );
-    const buckets = (await db.selectFrom('rate_events').select('bucket').execute()).map(
-      (row) => row.bucket,
-    );
-    expect(buckets.length).toBeGreaterThan(0);
-    expect.soft(buckets.filter((bucket) => hers.has(bucket))).toEqual([]);
-    // Ben's rows neither name her nor quote her.
-    const requests = await db
-      .selectFrom('partner_notice_requests')
-      .select(['receiver_uid', 'partner_uid'])
-      .execute();
-    expect
-      .soft(requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)))
-      .toEqual([]);
-    const notices = await db.selectFrom('partner_notice_outbox').select('text').execute();
-    expect.soft(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t)))).toEqual([]);
-    // No mail to her address is kept; Ben's is.
-    expect.soft((await outbox(place.dataDir)).map((mail) => mail.to)).toEqual(['ben@example.org']);
-
-    if (name === 'SQLite') {
-      // Running, the write-ahead log still held the pages as she wrote them; the scrub empties it.
-      const emptied = await eventually(async () => {
-        expect(found(await sqliteFiles(place), traces)).toEqual([]);
-      }, 3000).then(
-        () => [],
-        async () => found(await sqliteFiles(place), traces),
+      // Nothing derived from her address or her id among the rate limits, whatever the action.
+      const actions = [...Object.keys(defaultRateLimits), 'partner-notices', 'push'];
+      const keys = [annaAddress, annaAddress.toLowerCase(), anna.uid];
+      const hers = new Set(
+        actions.flatMap((action) => keys.map((key) => addressBucket(action, key))),
       );
-      expect.soft(emptied, 'while running').toEqual([]);
-    }
-    anna.socket.close();
-    ben.socket.close();
-    await server.stop();
-    expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
-  });
+      const buckets = (await db.selectFrom('rate_events').select('bucket').execute()).map(
+        (row) => row.bucket,
+      );
+      expect(buckets.length).toBeGreaterThan(0);
+      expect.soft(buckets.filter((bucket) => hers.has(bucket))).toEqual([]);
+      // Ben's rows neither name her nor quote her.
+      const requests = await db
+        .selectFrom('partner_notice_requests')
+        .select(['receiver_uid', 'partner_uid'])
+        .execute();
+      expect
+        .soft(requests.filter((row) => [row.receiver_uid, row.partner_uid].includes(anna.uid)))
+        .toEqual([]);
+      const notices = await db.selectFrom('partner_notice_outbox').select('text').execute();
+      expect
+        .soft(notices.filter(({ text }) => annaTexts.some((t) => text.includes(t))))
+        .toEqual([]);
+      // No mail to her address is kept; Ben's is.
+      expect
+        .soft((await outbox(place.dataDir)).map((mail) => mail.to))
+        .toEqual(['ben@example.org']);
+
+      if (name === 'SQLite') {
+        // Running, the write-ahead log still held the pages as she wrote them; the scrub empties it.
+        const emptied = await eventually(async () => {
+          expect(found(await sqliteFiles(place), traces)).toEqual([]);
+        }, 3000).then(
+          () => [],
+          async () => found(await sqliteFiles(place), traces),
+        );
+        expect.soft(emptied, 'while running').toEqual([]);
+      }
+      anna.socket.close();
+      ben.socket.close();
+      await server.stop();
+      expect.soft(found((await databaseFiles(place)) ?? [], traces), 'after the stop').toEqual([]);
+    },
+  );
 
   it('scrubs again for accounts removed during or soon after a scrub, once older snapshots end, before the stop', async (context) => {
     const place = await newPlace(database);

@@ -85,6 +85,21 @@ describe('mail over SMTP', () => {
     expect(log.join('\n')).not.toMatch(/token=|lumeno\.example\/konto/);
   });
 
+  it('hands a domain in its own letters to the mail server in its ASCII form', async () => {
+    const sink = await smtpSink();
+    const server = await startServer(await newPlace(sqlite), { env: { SMTP_URL: sink.url } });
+    await call(server, 'POST', '/api/auth/signup', {
+      email: 'Info@Bäckerei.de',
+      password: 'geheim-1',
+    });
+    expect(
+      (await call(server, 'POST', '/api/auth/password-reset', { email: 'info@bäckerei.de' }))
+        .status,
+    ).toBe(200);
+    expect(sink.mails.map((mail) => mail.to)).toEqual([['RCPT TO:<Info@xn--bckerei-5wa.de>']]);
+    expect(sink.mails[0]?.data).toMatch(/^To: Info@xn--bckerei-5wa\.de\r?$/m);
+  });
+
   it('answers 503 when the mail server cannot be reached, and logs neither link nor address', async () => {
     // A port that was free a moment ago: nothing listens there.
     const closed = createServer().listen(0, '127.0.0.1');

@@ -32,6 +32,8 @@ describe('/datenschutz.html', () => {
     ]) {
       expect(html).toContain(topic);
     }
+    // Deleting the account without the app, as the stores ask.
+    expect(html).toContain('<a href="/konto/loeschen">Konto löschen</a>');
     expect(html).toContain('Lumeno App-Team');
     expect(html).toContain('Graz');
   });
