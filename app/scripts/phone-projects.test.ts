@@ -680,3 +680,18 @@ describe('the icons and launch screens', () => {
     }
   });
 });
+
+describe('deletion without the app, as the stores ask', () => {
+  const readRepo = (file: string) => readFileSync(join(repoDir, file), 'utf8');
+
+  it.each([
+    ['the privacy page', 'server/public/datenschutz.html', 'href="/konto/loeschen"'],
+    ['the store notes', 'docs/stores.md', '/konto/loeschen'],
+  ])('%s links the deletion page', (_where, file, link) => {
+    expect(readRepo(file)).toContain(link);
+  });
+
+  it('the server serves the page the links name', () => {
+    expect(readRepo('server/src/accounts/links.ts')).toContain("'/konto/loeschen'");
+  });
+});
