@@ -9,8 +9,9 @@ export interface StaticAppOptions {
 }
 
 // The Angular build puts a content hash into every script, stylesheet and font name, so such a file never
-// changes under its name and may be cached for good.
-const hashedName = /-[A-Z0-9]{8}\.(?:js|css|woff2?)$/;
+// changes under its name and may be cached for good. The main script's hash is upper case; the lazy chunks'
+// mixes cases and may hold `-` and `_` (`chunk-BGl7_dFn.js`, `chunk-86-8k-LF.js`).
+const hashedName = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)$/;
 
 /**
  * The service worker's own files and the web app's manifest keep their names across releases and say what

@@ -26,6 +26,17 @@ describe('the app build at /', () => {
     expect(response.headers['content-type']).toContain(type);
   });
 
+  // A returning phone must not ask again for the screens' code: each lazy chunk's name holds its hash too.
+  it.each(['/chunk-BGl7_dFn.js', '/chunk-86-8k-LF.js', '/chunk-7ckKfiHo.js'])(
+    'caches the lazy chunk %s for good',
+    async (url) => {
+      const { app } = await buildTestApp({ ...appFiles, [url.slice(1)]: 'export {};' });
+      const response = await app.inject(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    },
+  );
+
   // A browser must ask each time whether the worker or the manifest changed, or a phone keeps last release's.
   const workerFiles = {
     'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
