@@ -2,45 +2,16 @@
 // Takes a screenshot of every screen at 390×844, the way a user walks through the app, into
 // ./screenshots/ (Android look; `--ios` for the iPhone look). Needs `npm run build` first.
 // Look at them before calling a screen done.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { findChromium } from './find-chromium.mjs';
+import { documentsOf, startShots } from './shots-server.mjs';
 
 const ios = process.argv.includes('--ios');
-let chromiumPath;
-try {
-  chromiumPath = findChromium();
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
 const outDir = join(process.cwd(), 'screenshots', ios ? 'ios' : 'android');
 mkdirSync(outDir, { recursive: true });
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-shots-'));
-const server = spawn(process.execPath, ['server/dist/main.js'], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let output = '';
-  server.stdout.on('data', (chunk) => {
-    output += chunk;
-    const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-    if (match) resolve(match[1]);
-  });
-  server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const { base, browser, stop } = await startShots('lumeno-shots-');
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -267,8 +238,8 @@ try {
       body: JSON.stringify({ email: 'kim.muster@example.org', password: 'bildschirmfotos' }),
     })
   ).json();
-  const own = await documentsOf(session.token);
-  const theirs = await documentsOf(partner.token);
+  const own = await documentsOf(base, session.token);
+  const theirs = await documentsOf(base, partner.token);
   const day = (offset) => {
     const date = new Date();
     date.setUTCHours(0, 0, 0, 0);
@@ -369,38 +340,5 @@ try {
     .evaluate((item) => item.open('start'));
   await shot('list-modal-actions');
 } finally {
-  await browser.close();
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-}
-
-/** A user's own socket to the document store, to put the tour's appointments and lists in place. */
-async function documentsOf(token) {
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/db`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const pending = new Map();
-  let requests = 0;
-  let ready;
-  const readied = new Promise((resolve) => (ready = resolve));
-  socket.on('message', (raw) => {
-    const message = JSON.parse(String(raw));
-    if (message.type === 'ready') ready();
-    if (message.id !== undefined) pending.get(message.id)?.(message);
-  });
-  socket.send(JSON.stringify({ type: 'auth', token }));
-  await readied;
-  return {
-    add: (path, data) =>
-      new Promise((resolve, reject) => {
-        const id = `w${++requests}`;
-        pending.set(id, (message) =>
-          message.type === 'ack' ? resolve(message.docId) : reject(new Error(message.message)),
-        );
-        socket.send(JSON.stringify({ type: 'write', id, write: { op: 'add', path, data } }));
-      }),
-    close: () => socket.close(),
-  };
+  await stop();
 }

@@ -3,14 +3,10 @@
 // with shared appointments and lists, counters and the game, at the phone sizes the stores ask for,
 // the iPhone sizes in the iPhone look and the Android size in the Android look. Needs
 // `npm run build` first; `npm run store-screenshots` does both. Look at them before committing.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { findChromium } from './find-chromium.mjs';
+import { documentsOf, startShots } from './shots-server.mjs';
 
 // Viewport in CSS pixels times the scale gives the stores' pixel sizes exactly.
 const devices = [
@@ -23,42 +19,15 @@ const iphoneAgent =
 const androidAgent =
   'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
 
-let chromiumPath;
-try {
-  chromiumPath = findChromium();
-} catch (error) {
-  console.error(error.message);
-  process.exit(1);
-}
 const outRoot = join(process.cwd(), 'app', 'store', 'screenshots');
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-store-shots-'));
-const server = spawn(process.execPath, ['server/dist/main.js'], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = await new Promise((resolve, reject) => {
-  let output = '';
-  server.stdout.on('data', (chunk) => {
-    output += chunk;
-    const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-    if (match) resolve(match[1]);
-  });
-  server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const { base, browser, stop } = await startShots('lumeno-store-shots-');
 
 try {
   const couple = await sampleCouple();
   for (const device of devices) await shoot(device, couple);
 } finally {
-  await browser.close();
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 
 /** Alex and Kim, paired, with the plans a couple has in a normal month. */
@@ -85,8 +54,8 @@ async function sampleCouple() {
     });
     if (!response.ok) throw new Error(`pairing answered ${response.status}`);
   }
-  const own = await documentsOf(alex.token);
-  const theirs = await documentsOf(kim.token);
+  const own = await documentsOf(base, alex.token);
+  const theirs = await documentsOf(base, kim.token);
   const day = (offset) => {
     const date = new Date();
     date.setUTCHours(0, 0, 0, 0);
@@ -208,35 +177,4 @@ async function shoot(device, couple) {
   } finally {
     await context.close();
   }
-}
-
-/** A user's own socket to the document store, to put the sample appointments and lists in place. */
-async function documentsOf(token) {
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/db`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const pending = new Map();
-  let requests = 0;
-  let ready;
-  const readied = new Promise((resolve) => (ready = resolve));
-  socket.on('message', (raw) => {
-    const message = JSON.parse(String(raw));
-    if (message.type === 'ready') ready();
-    if (message.id !== undefined) pending.get(message.id)?.(message);
-  });
-  socket.send(JSON.stringify({ type: 'auth', token }));
-  await readied;
-  return {
-    add: (path, data) =>
-      new Promise((resolve, reject) => {
-        const id = `w${++requests}`;
-        pending.set(id, (message) =>
-          message.type === 'ack' ? resolve(message.docId) : reject(new Error(message.message)),
-        );
-        socket.send(JSON.stringify({ type: 'write', id, write: { op: 'add', path, data } }));
-      }),
-    close: () => socket.close(),
-  };
 }
