@@ -321,14 +321,15 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
 
     const deleted = await call(server, 'POST', '/api/auth/account/deletion', { password: 'geheim123' }, anna.token);
     expect(deleted.status).toBe(200);
-    expect((await fetchFeed(server, renewed)).status).toBe(404);
-    expect(parse((await fetchFeed(server, bens)).text).events).toEqual([]);
+    // What Ben's feed kept of Anna's appointments goes with her account, before his next fetch.
     const kept = await server.app.storage.db
       .selectFrom('calendar_feed_events')
       .select('owner_uid')
       .where('owner_uid', '=', anna.uid)
       .execute();
     expect(kept).toEqual([]);
+    expect((await fetchFeed(server, renewed)).status).toBe(404);
+    expect(parse((await fetchFeed(server, bens)).text).events).toEqual([]);
 
     // Neither address is in the log, though every fetch is.
     const lines = log.join('\n');
