@@ -42,6 +42,7 @@ type FeedState =
       font-size: 0.875rem;
     }
     .calendar-feed-address p {
+      color: var(--ion-text-color, #000);
       font-family: monospace;
       font-size: 0.75rem;
       word-break: break-all;
