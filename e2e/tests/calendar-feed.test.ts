@@ -104,14 +104,21 @@ describe('"Zum Kalender hinzufügen" on an appointment row', () => {
   it('downloads an .ics of the own and of the partner’s appointment, with the days shown', async () => {
     const server = fixture.server();
     const [a, b] = [await createAccount(server, 'anna'), await createAccount(server, 'ben')];
-    await pairAccounts(server, { token: a.token, uid: a.user.uid }, { token: b.token, uid: b.user.uid });
+    await pairAccounts(
+      server,
+      { token: a.token, uid: a.user.uid },
+      { token: b.token, uid: b.user.uid },
+    );
     const [docsA, docsB] = await Promise.all([
       documentsAs(server, a.token),
       documentsAs(server, b.token),
     ]);
     const [first, last] = [dayFromToday(3), dayFromToday(5)];
     try {
-      await docsA.add('appointments', appointment(a.user.uid, 'Urlaub am See', first, last, 'Zelt, Kocher; Karten'));
+      await docsA.add(
+        'appointments',
+        appointment(a.user.uid, 'Urlaub am See', first, last, 'Zelt, Kocher; Karten'),
+      );
       await docsB.add('appointments', appointment(b.user.uid, 'Zahnarzt', dayFromToday(4)));
     } finally {
       docsA.close();

@@ -57,7 +57,7 @@ function instantOf(ms: number): string {
 export function escapeText(text: string): string {
   return wellFormed(text)
     .replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, '\n')
-    .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '')
+    .replace(/[^\P{Cc}\t\n]/gu, '')
     .replace(/[\\;,\n]/g, (c) => (c === '\n' ? '\\n' : `\\${c}`));
 }
 
@@ -121,7 +121,10 @@ function eventLines(event: CalendarEvent): string[] {
  * A whole VCALENDAR of the events, every line folded and ended by CRLF. An event whose days no DATE can hold is
  * left out rather than written wrong.
  */
-export function calendarText(events: readonly CalendarEvent[], options: CalendarOptions = {}): string {
+export function calendarText(
+  events: readonly CalendarEvent[],
+  options: CalendarOptions = {},
+): string {
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',

@@ -81,8 +81,7 @@ export const calendarFeedRoutes: FastifyPluginAsync<CalendarFeedRoutesOptions> =
     { ...defaultRateLimits, [fetchAction]: { perAddress: limits.perToken, perIp: limits.perIp } },
     now,
   );
-  const addressOf = (token: string) =>
-    `${publicBase(fastify)}${calendarFeedPrefix}${token}.ics`;
+  const addressOf = (token: string) => `${publicBase(fastify)}${calendarFeedPrefix}${token}.ics`;
   const stateOf = (token: string | null, createdAt: number): CalendarFeedState => ({
     address: token === null ? null : addressOf(token),
     since: new Date(createdAt).toISOString(),
@@ -96,12 +95,24 @@ export const calendarFeedRoutes: FastifyPluginAsync<CalendarFeedRoutesOptions> =
       reply.header('cache-control', 'no-store');
     });
 
-    api.put<{ Body: BodyOf<'PUT /api/calendar-feed'>; Reply: ResponseOf<'PUT /api/calendar-feed'> }>(
+    api.put<{
+      Body: BodyOf<'PUT /api/calendar-feed'>;
+      Reply: ResponseOf<'PUT /api/calendar-feed'>;
+    }>(
       '/api/calendar-feed',
-      { schema: { body: calendarFeedRequestSchema }, bodyLimit: 16 * 1024, onRequest: needsSession },
+      {
+        schema: { body: calendarFeedRequestSchema },
+        bodyLimit: 16 * 1024,
+        onRequest: needsSession,
+      },
       async (request) => {
         const { user } = await session(request);
-        const { token, createdAt } = await ensureFeed(db, user.uid, request.body.partnerName, now());
+        const { token, createdAt } = await ensureFeed(
+          db,
+          user.uid,
+          request.body.partnerName,
+          now(),
+        );
         return stateOf(token, createdAt);
       },
     );
@@ -111,7 +122,11 @@ export const calendarFeedRoutes: FastifyPluginAsync<CalendarFeedRoutesOptions> =
       Reply: ResponseOf<'POST /api/calendar-feed/renewal'>;
     }>(
       '/api/calendar-feed/renewal',
-      { schema: { body: calendarFeedRequestSchema }, bodyLimit: 16 * 1024, onRequest: needsSession },
+      {
+        schema: { body: calendarFeedRequestSchema },
+        bodyLimit: 16 * 1024,
+        onRequest: needsSession,
+      },
       async (request) => {
         const { user } = await session(request);
         const { token, createdAt } = await renewFeed(db, user.uid, request.body.partnerName, now());

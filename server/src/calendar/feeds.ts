@@ -130,7 +130,9 @@ export async function readFeed(db: Db, tokenHash: string, now: number): Promise<
     .select(['appointment_id', 'fingerprint', 'modified_at'])
     .where('feed_uid', '=', feed.uid)
     .execute();
-  const modified = new Map(versions.map((v) => [`${v.appointment_id} ${v.fingerprint}`, v.modified_at]));
+  const modified = new Map(
+    versions.map((v) => [`${v.appointment_id} ${v.fingerprint}`, v.modified_at]),
+  );
   for (const event of served) {
     event.modifiedAt = modified.get(`${event.id} ${event.fingerprint}`) ?? changedAt;
   }

@@ -139,7 +139,14 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     // Asked again (another start, another phone), the address is not handed out again: only its hash is kept.
     expect((await feedAddress(server, anna, 'Ben')).address).toBeNull();
 
-    const own = await addAppointment(server, anna, 'Urlaub', '2027-03-05', '2027-03-07', 'Koffer packen');
+    const own = await addAppointment(
+      server,
+      anna,
+      'Urlaub',
+      '2027-03-05',
+      '2027-03-07',
+      'Koffer packen',
+    );
     await addAppointment(server, ben, 'Zahnarzt', '2027-02-10', '2027-02-10');
     await pair(server, anna, ben.uid);
 
@@ -198,7 +205,7 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     expect(text.endsWith('\r\n')).toBe(true);
     const lines = text.slice(0, -2).split('\r\n');
     for (const line of lines) {
-      expect(line).not.toMatch(/[\u0000-\u0008\u000A-\u001F\u007F]/);
+      expect(line).not.toMatch(/[^\P{Cc}\t]/u);
       expect(Buffer.byteLength(line)).toBeLessThanOrEqual(75);
     }
     expect(lines.filter((line) => line === 'BEGIN:VEVENT')).toHaveLength(2);
@@ -210,33 +217,32 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     ]);
   });
 
-  it.each([
-    ['Europe/Berlin'],
-    ['America/Los_Angeles'],
-    ['Pacific/Auckland'],
-  ])('shows the days picked to a subscriber in %s', async (zone) => {
-    const server = await startServer(await newPlace(database));
-    const anna = await signUp(server, 'anna');
-    const address = (await feedAddress(server, anna)).address ?? '';
-    // Across the changes of summer time of both hemispheres, and a year's end.
-    await addAppointment(server, anna, 'Zeitumstellung', '2027-03-27', '2027-03-28');
-    await addAppointment(server, anna, 'Silvester', '2027-12-31', '2028-01-01');
-    await addAppointment(server, anna, 'Herbst', '2027-04-04', '2027-04-04');
-    const { text } = await fetchFeed(server, address);
-    const before = process.env['TZ'];
-    process.env['TZ'] = zone;
-    try {
-      expect(new Date(Date.UTC(2027, 0, 1)).getTimezoneOffset()).not.toBe(0);
-      expect(parse(text).events.map((e) => [e.start, e.end])).toEqual([
-        ['2027-03-27', '2027-03-29'],
-        ['2027-04-04', '2027-04-05'],
-        ['2027-12-31', '2028-01-02'],
-      ]);
-    } finally {
-      if (before === undefined) delete process.env['TZ'];
-      else process.env['TZ'] = before;
-    }
-  });
+  it.each([['Europe/Berlin'], ['America/Los_Angeles'], ['Pacific/Auckland']])(
+    'shows the days picked to a subscriber in %s',
+    async (zone) => {
+      const server = await startServer(await newPlace(database));
+      const anna = await signUp(server, 'anna');
+      const address = (await feedAddress(server, anna)).address ?? '';
+      // Across the changes of summer time of both hemispheres, and a year's end.
+      await addAppointment(server, anna, 'Zeitumstellung', '2027-03-27', '2027-03-28');
+      await addAppointment(server, anna, 'Silvester', '2027-12-31', '2028-01-01');
+      await addAppointment(server, anna, 'Herbst', '2027-04-04', '2027-04-04');
+      const { text } = await fetchFeed(server, address);
+      const before = process.env['TZ'];
+      process.env['TZ'] = zone;
+      try {
+        expect(new Date(Date.UTC(2027, 0, 1)).getTimezoneOffset()).not.toBe(0);
+        expect(parse(text).events.map((e) => [e.start, e.end])).toEqual([
+          ['2027-03-27', '2027-03-29'],
+          ['2027-04-04', '2027-04-05'],
+          ['2027-12-31', '2028-01-02'],
+        ]);
+      } finally {
+        if (before === undefined) delete process.env['TZ'];
+        else process.env['TZ'] = before;
+      }
+    },
+  );
 
   it('answers 304 to a client that has the current version, 200 once something changed', async () => {
     const server = await startServer(await newPlace(database));
@@ -260,8 +266,12 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     }
     // A tag that names something else is answered in full, whatever the date says.
     expect(
-      (await fetchFeed(server, address, { 'if-none-match': '"old"', 'if-modified-since': lastModified }))
-        .status,
+      (
+        await fetchFeed(server, address, {
+          'if-none-match': '"old"',
+          'if-modified-since': lastModified,
+        })
+      ).status,
     ).toBe(200);
 
     await addAppointment(server, anna, 'Theater', '2027-06-01', '2027-06-01');
@@ -319,7 +329,13 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     expect(JSON.stringify(exported.body)).not.toContain(token);
     expect(JSON.stringify(exported.body)).not.toContain(hashToken(token));
 
-    const deleted = await call(server, 'POST', '/api/auth/account/deletion', { password: 'geheim123' }, anna.token);
+    const deleted = await call(
+      server,
+      'POST',
+      '/api/auth/account/deletion',
+      { password: 'geheim123' },
+      anna.token,
+    );
     expect(deleted.status).toBe(200);
     // What Ben's feed kept of Anna's appointments goes with her account, before his next fetch.
     const kept = await server.app.storage.db
@@ -366,7 +382,13 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     );
 
     await feedAddress(server, anna);
-    const refused: Answer = await call(server, 'PUT', '/api/calendar-feed', { partnerName: '' }, anna.token);
+    const refused: Answer = await call(
+      server,
+      'PUT',
+      '/api/calendar-feed',
+      { partnerName: '' },
+      anna.token,
+    );
     expect(refused.status).toBe(429);
   });
 
@@ -374,7 +396,9 @@ describe.each(backends)('the calendar feed (%s)', (_name, database) => {
     const server = await startServer(await newPlace(database));
     const anna = await signUp(server, 'anna');
     expect((await call(server, 'PUT', '/api/calendar-feed', { partnerName: '' })).status).toBe(401);
-    expect((await call(server, 'POST', '/api/calendar-feed/renewal', { partnerName: '' })).status).toBe(401);
+    expect(
+      (await call(server, 'POST', '/api/calendar-feed/renewal', { partnerName: '' })).status,
+    ).toBe(401);
     for (const body of [
       { partnerName: 'x'.repeat(65) },
       { partnerName: 'a\u0000b' },

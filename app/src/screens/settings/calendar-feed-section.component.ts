@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  type OnInit,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -61,7 +68,9 @@ export class CalendarFeedSectionComponent implements OnInit {
   readonly busy = signal(false);
   readonly links = computed(() => {
     const state = this.state();
-    return state.kind === 'ready' ? { address: state.address, ...subscriptionLinks(state.address) } : null;
+    return state.kind === 'ready'
+      ? { address: state.address, ...subscriptionLinks(state.address) }
+      : null;
   });
 
   constructor() {
@@ -76,7 +85,9 @@ export class CalendarFeedSectionComponent implements OnInit {
     this.state.set({ kind: 'loading' });
     try {
       const feed = await this.feed.current();
-      this.state.set(feed.address === null ? { kind: 'elsewhere' } : { kind: 'ready', address: feed.address });
+      this.state.set(
+        feed.address === null ? { kind: 'elsewhere' } : { kind: 'ready', address: feed.address },
+      );
     } catch (error) {
       this.log.error('calendar address not loaded', error);
       this.state.set({ kind: 'failed' });
