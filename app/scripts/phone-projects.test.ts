@@ -535,6 +535,8 @@ describe('the iOS privacy manifest', () => {
     }
     // UserDefaults only for the app's own data, read back by the app alone.
     expect(own.get('NSPrivacyAccessedAPICategoryUserDefaults')).toEqual(['CA92.1']);
+    // The filesystem plugin reads file dates; the app writes only its own .ics files into its cache folder.
+    expect(own.get('NSPrivacyAccessedAPICategoryFileTimestamp')).toEqual(['C617.1']);
   });
 
   it('lists the data the server keeps for an account, for the app alone and not for tracking', () => {

@@ -66,4 +66,6 @@ export interface AccountExport {
   }[];
   /** The partner this account names (as scanned), since when, and whether the partner names it back. */
   pairing: { partnerUid: string; since: ExportTime; mutual: boolean } | null;
+  /** Whether the account has a calendar subscription, since when; never its address or token. */
+  calendarFeed: { since: ExportTime; partnerName: string } | null;
 }

@@ -20,6 +20,8 @@ const everyRoute = {
   'GET /api/pairing': true,
   'PUT /api/pairing': true,
   'DELETE /api/pairing': true,
+  'PUT /api/calendar-feed': true,
+  'POST /api/calendar-feed/renewal': true,
   'POST /api/push/topics/:topic': true,
   'PUT /api/push/partner-notices': true,
   'POST /api/push/partner-notices/proof': true,

@@ -13,6 +13,7 @@ import type {
   PartnerNoticeWebToken,
 } from './partner-notices.js';
 import type { PairingRequest, PairingState } from './pairing.js';
+import type { CalendarFeedRequest, CalendarFeedState } from './calendar-feed.js';
 import type { NewsItem, NewsPageQuery, WeekContent, WeekContentQuery } from './content.js';
 import type { HealthResponse, ReadinessResponse } from './health.js';
 
@@ -97,6 +98,19 @@ export interface HttpRoutes {
   /** Session: the account names nobody; the partner's request stays, and nothing is read either way. */
   'DELETE /api/pairing': {
     response: PairingState;
+  };
+  /**
+   * Session: the account's calendar subscription with the partner's name as this phone shows it; made at the
+   * first ask, when the answer carries its address.
+   */
+  'PUT /api/calendar-feed': {
+    body: CalendarFeedRequest;
+    response: CalendarFeedState;
+  };
+  /** Session: a new address for the subscription; the old one answers 404 from now on. */
+  'POST /api/calendar-feed/renewal': {
+    body: CalendarFeedRequest;
+    response: CalendarFeedState;
   };
   /** Registers a phone for the push messages of a topic ("all"). */
   'POST /api/push/topics/:topic': {

@@ -54,6 +54,10 @@ export {
   partnerNoticeProofTopic,
 } from './partner-notices.js';
 export type { PairingRequest, PairingState } from './pairing.js';
+export type { CalendarFeedRequest, CalendarFeedState } from './calendar-feed.js';
+export { calendarFeedPrefix } from './calendar-feed.js';
+export type { CalendarEvent, CalendarOptions } from './icalendar.js';
+export { calendarFileName, calendarText, calendarUid, escapeText, foldLine } from './icalendar.js';
 export type { ErrorResponse } from './error-response.js';
 export type { HealthResponse, ReadinessResponse } from './health.js';
 export type {

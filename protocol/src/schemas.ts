@@ -27,6 +27,7 @@ import {
   type PartnerNoticeRequest,
 } from './partner-notices.js';
 import type { PairingRequest } from './pairing.js';
+import type { CalendarFeedRequest } from './calendar-feed.js';
 import {
   type ClientMessage,
   clientDocumentIdPattern,
@@ -105,6 +106,11 @@ export const partnerNoticeProofSchema = z.strictObject({
 
 export const pairingRequestSchema = z.strictObject({
   partnerUid: text(textLimits.other).min(1),
+});
+
+// The same name the partner notices carry, within the same limit.
+export const calendarFeedRequestSchema = z.strictObject({
+  partnerName: text(partnerNoticeLimits.partnerName),
 });
 
 export const timestampSchema = z.strictObject({
@@ -216,6 +222,7 @@ agree<Same<z.infer<typeof pushRegistrationSchema>, PushRegistration>>(true);
 agree<Same<z.infer<typeof partnerNoticeRequestSchema>, PartnerNoticeRequest>>(true);
 agree<Same<z.infer<typeof partnerNoticeProofSchema>, PartnerNoticeProof>>(true);
 agree<Same<z.infer<typeof pairingRequestSchema>, PairingRequest>>(true);
+agree<Same<z.infer<typeof calendarFeedRequestSchema>, CalendarFeedRequest>>(true);
 agree<Same<z.infer<typeof timestampSchema>, Timestamp>>(true);
 agree<Same<z.infer<typeof appointmentSchema>, Appointment>>(true);
 agree<Same<z.infer<typeof sharedListSchema>, SharedList>>(true);

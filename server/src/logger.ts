@@ -25,8 +25,15 @@ export function pathOf(url: string): string {
 /** Query fields known to hold nothing secret; the values of all others (sign-in and reset tokens) are hidden. */
 const plainQueryFields = new Set(['page', 'plt', 'v']);
 
-/** The address of a request as the log may show it: the path, and the query with its unknown values hidden. */
-export function loggableUrl(url: string): string {
+// The token of a calendar feed is its path: whoever reads it reads the account's appointments.
+const secretPath = /^\/kalender\/[^?]*/;
+
+/**
+ * The address of a request as the log may show it: the path (a calendar feed's token hidden), and the query with
+ * its unknown values hidden.
+ */
+export function loggableUrl(address: string): string {
+  const url = address.replace(secretPath, '/kalender/***');
   const query = url.indexOf('?');
   if (query === -1) return url;
   const fields = url

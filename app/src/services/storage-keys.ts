@@ -14,6 +14,8 @@ export const storageKeys = {
   partnerNotices: 'partner_notices',
   /** Followed by an account's user id: set once this phone and the server agree on its pairing. */
   pairingKnown: 'pairing_known_',
+  /** Followed by an account's user id: the address of its calendar subscription, made on this phone. */
+  calendarFeed: 'calendar_feed_',
 } as const;
 
 /**

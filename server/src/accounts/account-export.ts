@@ -101,6 +101,12 @@ export async function exportAccount(
       .select(['partner_uid', 'created_at'])
       .where('uid', '=', uid)
       .executeTakeFirst();
+    // That a subscription exists and under what name it shows the partner; its token's hash stays out.
+    const calendarFeed = await trx
+      .selectFrom('calendar_feeds')
+      .select(['created_at', 'partner_name'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
     // Whether the partner names this account back is about this account's pairing; who else the partner
     // names is not.
     const pairedBack =
@@ -171,6 +177,10 @@ export async function exportAccount(
               since: time(pairing.created_at),
               mutual: pairedBack !== undefined,
             },
+      calendarFeed:
+        calendarFeed === undefined
+          ? null
+          : { since: time(calendarFeed.created_at), partnerName: calendarFeed.partner_name },
     };
   });
 }

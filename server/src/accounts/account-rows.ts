@@ -13,5 +13,9 @@ export const accountRows: readonly { table: string; column: string }[] = [
   { table: 'partner_notice_outbox', column: 'receiver_uid' },
   { table: 'partner_notice_tokens', column: 'receiver_uid' },
   { table: 'pairings', column: 'uid' },
+  { table: 'calendar_feeds', column: 'uid' },
+  { table: 'calendar_feed_events', column: 'feed_uid' },
+  // What the partner's feed kept of this account's appointments (their hashes) goes with them.
+  { table: 'calendar_feed_events', column: 'owner_uid' },
   // Tables of other features that keep rows per account are added here, with the column naming the account.
 ];

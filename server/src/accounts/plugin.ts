@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { type CalendarFeedLimits, calendarFeedRoutes } from '../calendar/feed-routes.js';
 import { createMailer } from '../mail/mailer.js';
 import { accountDataRoutes } from './account-data-routes.js';
 import { AccountDeletion } from './account-deletion.js';
@@ -18,6 +19,8 @@ export interface AccountsOptions {
   rateLimits?: RateLimits;
   /** Pairing requests per account and per network address. */
   pairingLimits?: typeof defaultPairingLimits;
+  /** Fetches of the calendar feeds and the app's requests for their addresses. */
+  calendarFeedLimits?: CalendarFeedLimits;
 }
 
 /** The sender when MAIL_FROM is not set: the public host, unless that is a bare address or a name without a dot. */
@@ -66,6 +69,10 @@ const accounts: FastifyPluginAsync<AccountsOptions> = async (fastify, options) =
   await fastify.register(pairingRoutes, {
     now,
     ...(options.pairingLimits ? { limits: options.pairingLimits } : {}),
+  });
+  await fastify.register(calendarFeedRoutes, {
+    now,
+    ...(options.calendarFeedLimits ? { limits: options.calendarFeedLimits } : {}),
   });
 };
 

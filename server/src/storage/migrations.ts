@@ -16,6 +16,7 @@ import { partnerNoticeTokensMigration } from './migrations/0011-partner-notice-t
 import { noticeWritersMigration } from './migrations/0012-notice-writers.js';
 import { pairingsMigration } from './migrations/0013-pairings.js';
 import { oldWriteReceiptsMigration } from './migrations/0014-old-write-receipts.js';
+import { calendarFeedsMigration } from './migrations/0015-calendar-feeds.js';
 
 /**
  * Migrations run in name order at every start, inside one transaction each, on SQLite and PostgreSQL alike.
@@ -37,6 +38,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0012-notice-writers': noticeWritersMigration,
     '0013-pairings': pairingsMigration,
     '0014-old-write-receipts': oldWriteReceiptsMigration(dialect),
+    '0015-calendar-feeds': calendarFeedsMigration,
   };
 }
 

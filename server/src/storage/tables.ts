@@ -179,10 +179,37 @@ export interface PairingTables {
   };
 }
 
+/** The calendar subscriptions (calendar/feeds.ts). */
+export interface CalendarFeedTables {
+  calendar_feeds: {
+    uid: string;
+    /** SHA-256 of the token in the feed's address; the token itself is only ever with the phone and the calendar. */
+    token_hash: string;
+    /** The partner's name as the account's phone last gave it; empty when none. */
+    partner_name: string;
+    /** When the current address was made. */
+    created_at: number;
+    /** Hash of what the feed last served, without its times; null before the first fetch. */
+    content_hash: string | null;
+    /** When what the feed serves was last seen to change: its Last-Modified. */
+    changed_at: number;
+  };
+  calendar_feed_events: {
+    feed_uid: string;
+    appointment_id: string;
+    owner_uid: string;
+    /** Hash of the event as last served. */
+    fingerprint: string;
+    /** When the event was first served as it is: its DTSTAMP and LAST-MODIFIED. */
+    modified_at: number;
+  };
+}
+
 /** Every table of the server's database. */
 export type Tables = AccountTables &
   PushTables &
   DocumentTables &
   ReceiptTables &
   PartnerNoticeTables &
-  PairingTables;
+  PairingTables &
+  CalendarFeedTables;

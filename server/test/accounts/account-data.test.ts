@@ -477,6 +477,7 @@ describe.each(backends)('account deletion and export on %s', (_name, database) =
         { platform: 'web', partnerUid: ben.uid, partnerName: 'Ben', updatedAt: iso },
       ],
       pairing: { partnerUid: ben.uid, since: iso, mutual: true },
+      calendarFeed: null,
     });
 
     // Nothing that opens a session or a link, and nothing of Ben's own beyond the list and entry ids of the tick.

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -9,10 +10,13 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { calendar } from 'ionicons/icons';
+import { calendar, calendarNumberOutline } from 'ionicons/icons';
 
 import type { DatedRow } from '../../model/appointment-dates';
 import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
+import { AppLog } from '../../services/app-log';
+import { AppointmentCalendarFile } from '../../services/calendar/appointment-calendar-file';
+import { injectScreenFeedback } from '../../app/screen-feedback';
 import { isPending } from '../../services/documents/local-marks';
 import { PendingMarkComponent } from '../pending-mark.component';
 
@@ -26,6 +30,7 @@ export type RowAction = 'delete' | 'edit';
 @Component({
   selector: 'appointment-list',
   imports: [
+    IonButton,
     IonIcon,
     IonItem,
     IonItemDivider,
@@ -50,9 +55,27 @@ export class AppointmentListComponent {
   readonly deleteAppointment = output<AppointmentItem>();
   readonly editAppointment = output<AppointmentItem>();
   protected readonly isPending = isPending;
+  private readonly calendarFile = inject(AppointmentCalendarFile);
+  private readonly feedback = injectScreenFeedback();
+  private readonly log = inject(AppLog);
 
   constructor() {
-    addIcons({ calendar });
+    addIcons({ calendar, calendarNumberOutline });
+  }
+
+  /** The row's own and the partner's alike: an .ics of the appointment, handed to the phone. */
+  protected async addToCalendar(item: AppointmentItem, event: Event): Promise<void> {
+    // The tap is the button's, not the row's (which a swipe opens).
+    event.stopPropagation();
+    try {
+      await this.calendarFile.hand(item);
+    } catch (error) {
+      this.log.error('appointment not handed to the calendar', error);
+      await this.feedback.presentAlert(
+        'Fehler',
+        'Der Termin konnte nicht an den Kalender übergeben werden.',
+      );
+    }
   }
 
   /** The row closes first, so it is not left open behind the screen that opens. */
