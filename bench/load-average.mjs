@@ -9,6 +9,8 @@ export const loadAverage = () => loadavg()[0].toFixed(1);
  * read with their load too). Call it in the bench's main process only, not in its load processes.
  */
 export function printLoadAtStartAndEnd(bench) {
-  console.log(`${bench}: load average ${loadAverage()} at the start, ${availableParallelism()} cores`);
+  console.log(
+    `${bench}: load average ${loadAverage()} at the start, ${availableParallelism()} cores`,
+  );
   process.once('exit', () => console.log(`${bench}: load average ${loadAverage()} at the end`));
 }

@@ -369,7 +369,7 @@ const percentileOf = (sorted, p) =>
  * late, all of them; how late is reported with the rate actually sent in the measured seconds. Writes keep
  * coming for `tailMs` after the measured seconds, not timed.
  */
-function run({ rate, warmupMs, durationMs, tailMs = 0 }) {
+function run({ rate, warmupMs, durationMs, tailMs = 0, graceMs = 1000 }) {
   return new Promise((resolve) => {
     reset();
     const started = performance.now();
@@ -418,7 +418,7 @@ function run({ rate, warmupMs, durationMs, tailMs = 0 }) {
             lateness: { p50: percentileOf(lateness, 50), p99: percentileOf(lateness, 99) },
             lost: lost(),
           });
-        }, 1000);
+        }, graceMs);
       }
     }, 5);
   });

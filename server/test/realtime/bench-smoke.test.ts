@@ -13,6 +13,7 @@ describe('the realtime benchmarks in small', () => {
     const { stdout } = await run(process.execPath, [
       bench('realtime-fanout.mjs'),
       ...['--clients', '40', '--rate', '40', '--seconds', '1', '--processes', '2'],
+      ...['--memory-after', '0'],
     ]);
     expect(stdout).toMatch(/40 clients .* 40 writes\/s/);
     expect(stdout).toMatch(/p99 [\d.]+ ms/);
