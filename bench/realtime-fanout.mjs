@@ -12,6 +12,8 @@
 //
 //   node bench/realtime-fanout.mjs                       # the three standard runs
 //   node bench/realtime-fanout.mjs --clients 10000 --rate 1000 --seconds 10
+//   [--memory-after 60] [--receipts 100] [--lists 0]: seconds of writes before memory is read, write receipts
+//   per phone before the run, phones without lists (home's two appointment queries, appointments' writes only)
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
@@ -33,6 +35,7 @@ const options = parseArgs(process.argv.slice(2), {
   processes: 0,
   'memory-after': 60,
   receipts: phoneData.receipts,
+  lists: 1,
 });
 const runs =
   options.clients > 0
@@ -72,7 +75,11 @@ function summary(results) {
 async function measure({ clients, rate }) {
   const server = await startServer({
     users: clients,
-    data: { ...phoneData, receipts: options.receipts },
+    data: {
+      ...phoneData,
+      receipts: options.receipts,
+      entries: options.lists ? phoneData.entries : 0,
+    },
     inspect: true,
   });
   try {
@@ -122,7 +129,7 @@ async function measure({ clients, rate }) {
     const perPhone = (key, at) => kb((at[key] - first[key]) / added);
     console.log(
       [
-        `${clients} phones (5 live queries each), ${rate} writes/s for ${options.seconds} s (the app's mix, with write ids), load average ${loadAverage()}:`,
+        `${clients} phones (${options.lists ? "5 live queries each: home's four and a list's entries" : '2 live queries each, no lists'}), ${rate} writes/s for ${options.seconds} s (the app's mix, with write ids), load average ${loadAverage()}:`,
         `  offered ${run.offered.toFixed(0)} writes/s of ${rate} (${run.sent} writes; sent late by up to ${ms(run.latenessP99)} at p99)`,
         `  write by A → result at B: p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(percentile(run.latencies, 99))}, max ${ms(run.latencies.at(-1) ?? NaN)} (${run.latencies.length} of ${run.sent} writes seen, ${run.lost} not seen)`,
         `  write → ack at A:           p50 ${ms(percentile(run.acks, 50))}, p99 ${ms(percentile(run.acks, 99))}`,

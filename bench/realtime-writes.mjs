@@ -13,6 +13,7 @@
 //
 //   node bench/realtime-writes.mjs [--clients 100] [--window 4] [--seconds 5] [--processes n] [--postgres 1]
 //   [--steps 6] [--p99 50] [--receipts 100]: rate search steps, its bound, write receipts per phone before the run
+//   [--lists 0]: phones without lists (home's two appointment queries, appointments' writes only)
 //   [--waits 1]: with PostgreSQL, also what its sessions wait for while the writes are measured
 //
 // With --postgres 1 the server runs on a throwaway PostgreSQL of its own (bench/throwaway-postgres.mjs).
@@ -48,6 +49,7 @@ const options = parseArgs(process.argv.slice(2), {
   steps: 6,
   p99: 50,
   receipts: phoneData.receipts,
+  lists: 1,
 });
 
 const rowsPerBatch = 1000;
@@ -113,7 +115,7 @@ async function main() {
     Math.max(1, Math.min(8, availableParallelism() - 4, Math.ceil(options.clients / 500)));
   const database = options.postgres ? 'PostgreSQL' : 'SQLite';
   printLoadAtStartAndEnd(
-    `realtime writes: ${database}, one server process, ${options.clients} phones, ${processes} client processes, loopback`,
+    `realtime writes: ${database}, one server process, ${options.clients} phones (${options.lists ? "5 live queries each: home's four and a list's entries" : '2 live queries each, no lists'}), the app's mix of writes with write ids, ${processes} client processes, loopback`,
   );
   const diskSeconds = Math.min(3, options.seconds);
   const diskBefore = options.postgres ? undefined : diskRows(diskSeconds);
@@ -126,7 +128,11 @@ async function main() {
   const server = await startServer({
     users: options.clients,
     databaseUrl: postgres?.url,
-    data: { ...phoneData, receipts: options.receipts },
+    data: {
+      ...phoneData,
+      receipts: options.receipts,
+      entries: options.lists ? phoneData.entries : 0,
+    },
   });
   const loaders = Array.from({ length: processes }, () =>
     fork(new URL('./realtime-clients.mjs', import.meta.url)),
@@ -182,9 +188,10 @@ async function main() {
     let low;
     let high;
     let rate = Math.max(10, Math.round(throughput / 2));
-    console.log(
-      `  open loop, the highest rate with write → ack p99 under ${options.p99} ms (${stepSeconds} s a step):`,
-    );
+    if (options.steps > 0)
+      console.log(
+        `  open loop, the highest rate with write → ack p99 under ${options.p99} ms (${stepSeconds} s a step):`,
+      );
     for (let step = 0; step < options.steps; step++) {
       const results = await Promise.all(
         loaders.map((child) => {
@@ -213,11 +220,13 @@ async function main() {
       if (next === rate || (high !== undefined && high - (low?.rate ?? 0) <= high * 0.05)) break;
       rate = next;
     }
-    console.log(
-      low === undefined
-        ? `    no rate tried held the p99 under ${options.p99} ms`
-        : `    highest: ${low.rate} writes/s with write → ack p50 ${ms(low.p50)}, p99 ${ms(low.p99)}${high === undefined ? ' (the search did not reach a rate that fails)' : `; ${high} failed`}`,
-    );
+    if (options.steps > 0) {
+      console.log(
+        low === undefined
+          ? `    no rate tried held the p99 under ${options.p99} ms`
+          : `    highest: ${low.rate} writes/s with write → ack p50 ${ms(low.p50)}, p99 ${ms(low.p99)}${high === undefined ? ' (the search did not reach a rate that fails)' : `; ${high} failed`}`,
+      );
+    }
 
     if (diskBefore) {
       const diskAfter = diskRows(diskSeconds);
