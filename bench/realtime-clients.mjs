@@ -68,7 +68,7 @@ let ackLatencies = [];
 const refused = new Map();
 const ops = new Map();
 
-function open(phone, onReady) {
+function open(phone) {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(phone.url, { perMessageDeflate: false });
     const queries = {
@@ -93,10 +93,7 @@ function open(phone, onReady) {
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString());
       if (message.type === 'snapshot') {
-        if (initial > 0 && --initial === 0) {
-          onReady();
-          resolve(socket);
-        }
+        if (initial > 0 && --initial === 0) resolve(socket);
         seen(phone, message);
       } else if (message.type === 'ack' || message.type === 'error') {
         answered(phone, message);
@@ -142,7 +139,7 @@ async function connect({ url, urls = [url], users, today: day }) {
   for (let i = 0; i < added.length; i += wave) {
     await Promise.all(
       added.slice(i, i + wave).map(async (phone) => {
-        phone.socket = await open(phone, () => {});
+        phone.socket = await open(phone);
       }),
     );
   }

@@ -130,7 +130,7 @@ async function measure({ clients, rate }) {
     console.log(
       [
         `${clients} phones (${options.lists ? "5 live queries each: home's four and a list's entries" : '2 live queries each, no lists'}), ${rate} writes/s for ${options.seconds} s (the app's mix, with write ids), load average ${loadAverage()}:`,
-        `  offered ${run.offered.toFixed(0)} writes/s of ${rate} (${run.sent} writes; sent late by up to ${ms(run.latenessP99)} at p99)`,
+        `  offered ${run.offered.toFixed(0)} writes/s of ${rate} (${run.sent} writes; p99 ${ms(run.latenessP99)} after the planned moment)`,
         `  write by A → result at B: p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(percentile(run.latencies, 99))}, max ${ms(run.latencies.at(-1) ?? NaN)} (${run.latencies.length} of ${run.sent} writes seen, ${run.lost} not seen)`,
         `  write → ack at A:           p50 ${ms(percentile(run.acks, 50))}, p99 ${ms(percentile(run.acks, 99))}`,
         `  writes: ${run.ops}; refused: ${run.refused}`,

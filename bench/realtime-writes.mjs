@@ -234,7 +234,7 @@ async function main() {
       console.log(
         [
           `  the disk alone, after: ${diskAfter.perSecond.toFixed(0)} rows/s (load average ${loadAverage()})`,
-          `  acknowledged writes ÷ the disk's rows: ${throughput.toFixed(0)} ÷ ${disk.toFixed(0)} = ${(throughput / disk).toFixed(2)} saturated${low ? `, ${low.rate} ÷ ${disk.toFixed(0)} = ${(low.rate / disk).toFixed(2)} with ack p99 under ${options.p99} ms` : ''}`,
+          `  acknowledged writes ÷ the disk's rows: ${throughput.toFixed(0)} ÷ ${disk.toFixed(0)} = ${(throughput / disk).toFixed(3)} saturated${low ? `, ${low.rate} ÷ ${disk.toFixed(0)} = ${(low.rate / disk).toFixed(3)} with ack p99 under ${options.p99} ms` : ''}`,
         ].join('\n'),
       );
     }
