@@ -98,14 +98,18 @@ function diskRows(seconds) {
 
 function merge(results) {
   const merged = (key) => results.flatMap((r) => r[key]).sort((a, b) => a - b);
-  const counts = new Map();
-  for (const r of results) {
-    for (const [k, n] of Object.entries(r.refused)) counts.set(k, (counts.get(k) ?? 0) + n);
-  }
+  const counts = (key) => {
+    const all = new Map();
+    for (const r of results) {
+      for (const [k, n] of Object.entries(r[key])) all.set(k, (all.get(k) ?? 0) + n);
+    }
+    return [...all].map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
+  };
   return {
     acks: merged('ackLatencies'),
     partner: merged('latencies'),
-    refused: [...counts].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
+    ops: counts('ops'),
+    refused: counts('refused'),
   };
 }
 
@@ -177,7 +181,7 @@ async function main() {
         `  ${options.window} writes in flight per phone (${inFlight} at all times), load average ${loadAverage()}:`,
         `    acknowledged writes: ${throughput.toFixed(0)} per second (${acked} in ${seconds.toFixed(1)} s)`,
         `    write → ack: p50 ${ms(percentile(flood.acks, 50))}, p99 ${ms(percentile(flood.acks, 99))}: queued behind the ${inFlight} in flight, ${ms((inFlight / throughput) * 1000)} on average (in flight ÷ rate)`,
-        `    refused: ${flood.refused}`,
+        `    writes: ${flood.ops}; refused: ${flood.refused}`,
         ...(waited === undefined ? [] : [waited]),
       ].join('\n'),
     );
