@@ -1,24 +1,30 @@
 #!/usr/bin/env node
-// What each connected client costs the server: the built server holds a first set of clients (each signed in
-// with the two live queries of the home screen), then more; at both points a heap snapshot is written and its
-// objects are summed by constructor, so the difference per added client shows where the bytes go. (A snapshot
-// swells the process's RSS for good, so RSS per client is measured by realtime-fanout.mjs, without snapshots.)
+// What each connected phone costs the server: the built server holds a first set of phones (each signed in
+// with the live queries the app holds, on a phone's data: realtime-clients.mjs), then more; after each set has
+// written for `--write-seconds` (the app's mix at `--rate-per-phone` writes/s each, 0.1: 1,000 writes/s at
+// 10,000 phones) a heap snapshot is written and its objects are summed by constructor, so the difference per
+// added phone shows where the bytes go. (A snapshot swells the process's RSS for good, so RSS per phone is
+// measured by realtime-fanout.mjs, without snapshots.)
 //
-//   node bench/client-memory.mjs                       # 200 clients, then 2,000
-//   node bench/client-memory.mjs --first 500 --clients 5000 --top 30
+//   node bench/client-memory.mjs                       # 200 phones, then 2,000, a minute of writes each
+//   node bench/client-memory.mjs --first 500 --clients 5000 --top 30 --write-seconds 20
 import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nextMessage, parseArgs, startOfToday, startServer } from './realtime-setup.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
+import { nextMessage, parseArgs, phoneData, startOfToday, startServer } from './realtime-setup.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   first: 200,
   clients: 2000,
   top: 25,
   processes: 2,
+  'write-seconds': 60,
+  'rate-per-phone': 0.1,
 });
+printLoadAtStartAndEnd('client memory');
 const snapshots = mkdtempSync(join(tmpdir(), 'lumeno-heap-'));
 process.env.BENCH_SERVER_NODE_ARGS = [
   process.env.BENCH_SERVER_NODE_ARGS ?? '',
@@ -74,7 +80,7 @@ async function snapshot(pid, label) {
   }
 }
 
-const server = await startServer({ users: options.clients });
+const server = await startServer({ users: options.clients, data: phoneData });
 try {
   const loaders = Array.from({ length: options.processes }, () =>
     fork(new URL('./realtime-clients.mjs', import.meta.url)),
@@ -91,11 +97,26 @@ try {
       }),
     ).then(() => (connected = count));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
+  // The connected phones write as many seconds before each snapshot, so that both hold what writes leave.
+  const write = () =>
+    Promise.all(
+      loaders.map((child) => {
+        child.send({
+          type: 'run',
+          rate: (connected * options['rate-per-phone']) / options.processes,
+          warmupMs: 0,
+          durationMs: options['write-seconds'] * 1000,
+        });
+        return nextMessage(child, 'result');
+      }),
+    );
 
   await connectTo(options.first);
+  await write();
   await settle();
   const first = await snapshot(server.pid, `${options.first} clients`);
   await connectTo(options.clients);
+  await write();
   await settle();
   const all = await snapshot(server.pid, `${options.clients} clients`);
   const added = options.clients - options.first;
@@ -111,10 +132,10 @@ try {
     })
     .sort((a, b) => b.size - a.size);
   console.log(
-    `client memory: ${options.first} → ${options.clients} clients (2 live queries each), load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
+    `client memory: ${options.first} → ${options.clients} phones (5 live queries each), after ${options['write-seconds']} s of writes at ${options['rate-per-phone']} writes/s per phone each time, load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
   );
   console.log(
-    `  heap (snapshot): ${((all.total - first.total) / added / 1024).toFixed(2)} KB per client`,
+    `  heap (snapshot): ${((all.total - first.total) / added / 1024).toFixed(2)} KB per client (phone)`,
   );
   console.log('  bytes and objects per added client, by constructor:');
   for (const row of rows.slice(0, options.top)) {

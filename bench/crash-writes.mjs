@@ -22,6 +22,7 @@ import WebSocket from 'ws';
 
 import { launchServer, ms, parseArgs, percentile, prepareData } from './realtime-setup.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   kills: 100,
@@ -30,6 +31,7 @@ const options = parseArgs(process.argv.slice(2), {
   window: 8,
   seed: 1,
 });
+printLoadAtStartAndEnd('crash writes');
 
 /** A small seeded generator, so that a run's kill moments can be had again. */
 function seeded(seed) {

@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 
 import { ms, parseArgs, startServer } from './realtime-setup.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   entries: 5001,
@@ -27,6 +28,7 @@ const options = parseArgs(process.argv.slice(2), {
   database: 'both',
   'database-url': '',
 });
+printLoadAtStartAndEnd('exhaustion');
 
 const MiB = 1024 * 1024;
 // The sizes of protocol/src/realtime.ts (realtimeLimits) and the frame the socket library reads at most.

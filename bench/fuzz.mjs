@@ -11,12 +11,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseArgs } from './realtime-setup.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 const options = parseArgs(process.argv.slice(2), {
   frames: 200_000,
   requests: 40_000,
   seed: 20_261_224,
 });
+printLoadAtStartAndEnd('fuzz');
 const reports = mkdtempSync(join(tmpdir(), 'lumeno-fuzz-'));
 const report = join(reports, 'fuzz.jsonl');
 const server = fileURLToPath(new URL('../server', import.meta.url));

@@ -15,6 +15,7 @@ import pg from 'pg';
 
 import { nextMessage, parseArgs } from './realtime-setup.mjs';
 import { startThrowawayPostgres } from './throwaway-postgres.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 if (process.argv[2] === 'listener') {
   // One "server process": its clients' queries indexed by key, as the live queries keep them.
@@ -55,6 +56,7 @@ if (process.argv[2] === 'listener') {
     connections: 32,
     users: 100000,
   });
+  printLoadAtStartAndEnd('notification path');
   async function measure(postgres, shards) {
     const channelOf = (shard) => (shards === 1 ? 'lumeno_documents' : `lumeno_documents_${shard}`);
     // With shards, the processes are split evenly between them and each holds users of its shard only.

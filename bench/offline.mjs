@@ -21,8 +21,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { announceOnline, loadAppDocuments, openAppClient, openWsSocket } from './app-documents.mjs';
 import { ms, parseArgs, percentile, startServer } from './realtime-setup.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 const options = parseArgs(process.argv.slice(2), { changes: 500, ticks: 150 });
+printLoadAtStartAndEnd('offline changes');
 
 /** A's network: while down, no socket opens, and cutting it ends the one that is open. */
 function cuttableLine() {

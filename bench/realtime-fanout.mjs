@@ -1,19 +1,29 @@
 #!/usr/bin/env node
-// Write-to-snapshot latency with many connected clients, and the server's memory per client. Partners in pairs,
-// each client signed in with two live queries (own and partner's upcoming appointments, as the home screen
-// holds them); writers update their appointment at a fixed total rate and the partner's socket times the
-// change's arrival. The client load runs in child processes; the server is the built server on loopback.
+// Write-to-partner latency with many connected phones, and the server's memory per phone. Partners in pairs,
+// each phone signed in with the live queries the app holds (realtime-clients.mjs) on data a phone has (a few
+// appointments, a list, a month of write receipts); the app's mix of writes, each with its write id, comes open
+// loop at a total rate from phones picked at random, often two or more of one user close together, and the
+// partner's socket times each write's arrival. The client load runs in child processes; the server is the built
+// server on loopback.
+//
+// Memory is read through the server's inspector after a full garbage collection: with a tenth of the phones
+// connected, with all of them before any write, and after a minute of writes (`--memory-after`, seconds of
+// writes in all); per phone is what the phones added cost, at the last reading.
 //
 //   node bench/realtime-fanout.mjs                       # the three standard runs
 //   node bench/realtime-fanout.mjs --clients 10000 --rate 1000 --seconds 10
+//   [--memory-after 60] [--receipts 100] [--lists 0]: seconds of writes before memory is read, write receipts
+//   per phone before the run, phones without lists (home's two appointment queries, appointments' writes only)
 import { fork } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { availableParallelism } from 'node:os';
 
+import { loadAverage, printLoadAtStartAndEnd } from './load-average.mjs';
 import {
   ms,
   nextMessage,
   parseArgs,
   percentile,
+  phoneData,
   startOfToday,
   startServer,
 } from './realtime-setup.mjs';
@@ -23,6 +33,9 @@ const options = parseArgs(process.argv.slice(2), {
   rate: 0,
   seconds: 10,
   processes: 0,
+  'memory-after': 60,
+  receipts: phoneData.receipts,
+  lists: 1,
 });
 const runs =
   options.clients > 0
@@ -33,16 +46,49 @@ const runs =
         { clients: 10000, rate: 1000 },
       ];
 const processes = options.processes || Math.max(2, Math.min(8, availableParallelism() - 4));
+const warmupMs = 2000;
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mib = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+function summary(results) {
+  const merged = (key) => results.flatMap((r) => r[key]).sort((a, b) => a - b);
+  const sum = (key) => results.reduce((n, r) => n + r[key], 0);
+  const counts = (key) => {
+    const all = new Map();
+    for (const r of results)
+      for (const [k, n] of Object.entries(r[key])) all.set(k, (all.get(k) ?? 0) + n);
+    return [...all].map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
+  };
+  return {
+    latencies: merged('latencies'),
+    acks: merged('ackLatencies'),
+    sent: sum('sent'),
+    offered: sum('offered'),
+    lost: sum('lost'),
+    latenessP99: Math.max(...results.map((r) => r.lateness.p99)),
+    ops: counts('ops'),
+    refused: counts('refused'),
+  };
+}
 
 async function measure({ clients, rate }) {
-  const server = await startServer({ users: clients });
+  const server = await startServer({
+    users: clients,
+    data: {
+      ...phoneData,
+      receipts: options.receipts,
+      entries: options.lists ? phoneData.entries : 0,
+    },
+    inspect: true,
+  });
   try {
     const loaders = Array.from({ length: processes }, () =>
       fork(new URL('./realtime-clients.mjs', import.meta.url)),
     );
     const pairsPerLoader = Math.ceil(clients / 2 / processes);
-    // Memory is measured between a tenth and all of the clients, so that what the first connections warm up
-    // (code, heap) is not charged to each client.
+    // Memory is compared between a tenth and all of the phones, so that what the first connections warm up
+    // (code, heap) is not charged to each phone.
     const firstPairs = Math.ceil(pairsPerLoader / 10);
     const connectPart = (from, to) =>
       Promise.all(
@@ -60,36 +106,36 @@ async function measure({ clients, rate }) {
     const connectStart = Date.now();
     await connectPart(0, firstPairs);
     await settle();
-    const rssBefore = server.rssBytes();
+    const first = await server.memory();
     await connectPart(firstPairs, pairsPerLoader);
     const connectSeconds = (Date.now() - connectStart) / 1000;
     await settle();
-    const rssAfter = server.rssBytes();
+    const idle = await server.memory();
     const added = Math.min(clients, processes * pairsPerLoader * 2) - processes * firstPairs * 2;
 
+    const durationMs = options.seconds * 1000;
+    const tailMs = Math.max(0, options['memory-after'] * 1000 - warmupMs - durationMs);
     const results = await Promise.all(
       loaders.map((child) => {
-        child.send({
-          type: 'run',
-          rate: rate / processes,
-          warmupMs: 2000,
-          durationMs: options.seconds * 1000,
-        });
+        child.send({ type: 'run', rate: rate / processes, warmupMs, durationMs, tailMs });
         return nextMessage(child, 'result');
       }),
     );
+    const written = await server.memory();
     for (const child of loaders) child.send({ type: 'close' });
 
-    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const acks = results.flatMap((r) => r.ackLatencies).sort((a, b) => a - b);
-    const sent = results.reduce((n, r) => n + r.sent, 0);
-    const lost = results.reduce((n, r) => n + r.lost, 0);
+    const run = summary(results);
+    const writeSeconds = (warmupMs + durationMs + tailMs) / 1000;
+    const perPhone = (key, at) => kb((at[key] - first[key]) / added);
     console.log(
       [
-        `${clients} clients (2 live queries each), ${rate} writes/s for ${options.seconds} s:`,
-        `  write by A → snapshot at B: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} of ${sent} writes seen, ${lost} not seen)`,
-        `  write → ack at A:           p50 ${ms(percentile(acks, 50))}, p99 ${ms(percentile(acks, 99))}`,
-        `  server memory (RSS): ${(rssBefore / 2 ** 20).toFixed(0)} MiB with a tenth of the clients, ${(rssAfter / 2 ** 20).toFixed(0)} MiB with all: ${((rssAfter - rssBefore) / added / 1024).toFixed(1)} KB per client`,
+        `${clients} phones (${options.lists ? "5 live queries each: home's four and a list's entries" : '2 live queries each, no lists'}), ${rate} writes/s for ${options.seconds} s (the app's mix, with write ids), load average ${loadAverage()}:`,
+        `  offered ${run.offered.toFixed(0)} writes/s of ${rate} (${run.sent} writes; p99 ${ms(run.latenessP99)} after the planned moment)`,
+        `  write by A → result at B: p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(percentile(run.latencies, 99))}, max ${ms(run.latencies.at(-1) ?? NaN)} (${run.latencies.length} of ${run.sent} writes seen, ${run.lost} not seen)`,
+        `  write → ack at A:           p50 ${ms(percentile(run.acks, 50))}, p99 ${ms(percentile(run.acks, 99))}`,
+        `  writes: ${run.ops}; refused: ${run.refused}`,
+        `  server memory after a full GC: ${mib(first.rss)} RSS, ${mib(first.heapUsed)} heap with a tenth of the phones; with all, idle: ${mib(idle.rss)}, ${mib(idle.heapUsed)}; after ${writeSeconds.toFixed(0)} s of writes: ${mib(written.rss)}, ${mib(written.heapUsed)}`,
+        `  per phone after ${writeSeconds.toFixed(0)} s of writes: ${perPhone('rss', written)} per client (RSS), ${perPhone('heapUsed', written)} heap, ${perPhone('external', written)} outside the heap; idle before any write: ${perPhone('rss', idle)} RSS, ${perPhone('heapUsed', idle)} heap`,
         `  connecting and first results: ${connectSeconds.toFixed(1)} s`,
       ].join('\n'),
     );
@@ -98,7 +144,7 @@ async function measure({ clients, rate }) {
   }
 }
 
-console.log(
-  `realtime fan-out: SQLite, one server process, ${processes} client processes, loopback; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
+printLoadAtStartAndEnd(
+  `realtime fan-out: SQLite, one server process, ${processes} client processes, loopback`,
 );
 for (const run of runs) await measure(run);

@@ -1,6 +1,7 @@
 // Shared by the realtime benchmarks: a fresh server (the built server/dist/main.js) on a free loopback port
 // with its own data folder and users made straight in its database, and a few small statistics helpers.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,18 +24,48 @@ async function serverModules() {
 
 export const startOfToday = Math.floor(Date.UTC(2030, 0, 1) / 1000);
 
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A document id as the app chooses one for what it adds (20 letters and digits). */
+export function clientDocumentId() {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const byte of bytes) id += alphabet[byte % alphabet.length];
+  return id;
+}
+
+/**
+ * What every phone holds in the realtime benchmarks' data, so that results start at a size real use gives
+ * them: a few upcoming appointments and a list of a few entries, and a month of write receipts.
+ */
+export const phoneData = { appointments: 3, entries: 4, receipts: 100 };
+
 /**
  * Users in pairs (0 with 1, 2 with 3, ...), paired with each other both ways as two scans make them, each with
- * an open session and one upcoming appointment that the benchmarks update, so results keep their size however
- * long a run lasts.
+ * an open session and `appointments` upcoming appointments (`appointment` is the first); with `entries`, also a
+ * list of that many entries. `receipts` write receipts per user are stored as a month of use leaves them (see
+ * fillReceipts).
  */
-export async function prepareData(dataDir, count, databaseUrl) {
+export async function prepareData(
+  dataDir,
+  count,
+  databaseUrl,
+  { appointments = 1, entries = 0, receipts = 0 } = {},
+) {
   const { openStorage, newId, newToken, hashToken } = await serverModules();
   const storage = await openStorage({ dataDir, databaseUrl });
   const users = [];
   const now = Date.now();
   for (let i = 0; i < count; i++) {
-    users.push({ uid: newId(), token: newToken(), appointment: newId() });
+    const ids = Array.from({ length: appointments }, () => newId());
+    users.push({
+      uid: newId(),
+      token: newToken(),
+      appointment: ids[0],
+      appointments: ids,
+      list: entries > 0 ? newId() : undefined,
+      entries: Array.from({ length: entries }, () => newId()),
+    });
   }
   await storage.db.transaction().execute(async (trx) => {
     for (let i = 0; i < users.length; i += 500) {
@@ -61,18 +92,41 @@ export async function prepareData(dataDir, count, databaseUrl) {
       await trx
         .insertInto('appointments')
         .values(
-          chunk.map((u, j) => ({
-            id: u.appointment,
-            uid: u.uid,
-            name: `Termin ${i + j}`,
-            description: '',
-            start_seconds: startOfToday + 86_400,
-            start_nanos: 0,
-            end_seconds: startOfToday + 86_400,
-            end_nanos: 0,
-          })),
+          chunk.flatMap((u, j) =>
+            u.appointments.map((id, k) => ({
+              id,
+              uid: u.uid,
+              name: `Termin ${i + j}.${k}`,
+              description: '',
+              start_seconds: startOfToday + 86_400 * (k + 1),
+              start_nanos: 0,
+              end_seconds: startOfToday + 86_400 * (k + 1) + 3600,
+              end_nanos: 0,
+            })),
+          ),
         )
         .execute();
+      if (entries > 0) {
+        await trx
+          .insertInto('lists')
+          .values(chunk.map((u, j) => ({ id: u.list, uid: u.uid, name: `Liste ${i + j}` })))
+          .execute();
+        await trx
+          .insertInto('list_elements')
+          .values(
+            chunk.flatMap((u) =>
+              u.entries.map((id, k) => ({
+                id,
+                list_id: u.list,
+                uid: u.uid,
+                name: `Eintrag ${k}`,
+                done: 0,
+                ticked_by: '',
+              })),
+            ),
+          )
+          .execute();
+      }
       const paired = chunk.flatMap((u, j) => {
         const partner = users[(i + j) ^ 1];
         return partner === undefined
@@ -82,15 +136,60 @@ export async function prepareData(dataDir, count, databaseUrl) {
       if (paired.length > 0) await trx.insertInto('pairings').values(paired).execute();
     }
   });
+  if (receipts > 0) await fillReceipts(storage, users, receipts, now);
   await storage.close();
   return users;
 }
 
+const month = 30 * 24 * 60 * 60_000;
+const recentMs = 10 * 60_000;
+
+/**
+ * `perUser` receipts for each user, their times spread over the last 30 days, as a month of use leaves them:
+ * on SQLite those of the last ten minutes in `write_receipts` and the older ones in `old_write_receipts`, where
+ * the pruning moves them; on PostgreSQL all in `write_receipts`. Their write ids are new, so every write of the
+ * run is looked up among them and found new.
+ */
+async function fillReceipts(storage, users, perUser, now) {
+  const total = users.length * perUser;
+  await storage.db.transaction().execute(async (trx) => {
+    let rows = { recent: [], old: [] };
+    const flush = async () => {
+      if (rows.recent.length > 0)
+        await trx.insertInto('write_receipts').values(rows.recent).execute();
+      if (rows.old.length > 0)
+        await trx.insertInto('old_write_receipts').values(rows.old).execute();
+      rows = { recent: [], old: [] };
+    };
+    for (let n = 0; n < total; n++) {
+      const user = users[n % users.length];
+      // The newest last, as they were written.
+      const createdAt = Math.round(now - ((total - n) / total) * month);
+      const row = {
+        uid: user.uid,
+        write_id: randomBytes(16).toString('base64url'),
+        fingerprint: randomBytes(32).toString('base64url'),
+        outcome: JSON.stringify({
+          ok: true,
+          docId: user.appointments[n % user.appointments.length],
+        }),
+        created_at: createdAt,
+      };
+      if (storage.dialect === 'sqlite' && now - createdAt > recentMs) rows.old.push(row);
+      else rows.recent.push(row);
+      if (rows.recent.length + rows.old.length >= 500) await flush();
+    }
+    await flush();
+  });
+}
+
 /**
  * Starts the built server on a data folder (and database) that already exists, with a raised limit of open
- * files; resolves once it listens, with its address and the child process.
+ * files; resolves once it listens, with its address and the child process. With `inspect` the server's
+ * inspector listens on a free loopback port (`inspector`), through which the bench collects its garbage
+ * before reading its memory (serverMemory): no code of the server's is changed for it.
  */
-export async function launchServer({ dataDir, databaseUrl, env = {} }) {
+export async function launchServer({ dataDir, databaseUrl, env = {}, inspect = false }) {
   const child = spawn(
     'sh',
     [
@@ -99,6 +198,7 @@ export async function launchServer({ dataDir, databaseUrl, env = {} }) {
       process.execPath,
       // e.g. BENCH_SERVER_NODE_ARGS=--cpu-prof to profile the server under load
       ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ...(inspect ? ['--inspect=127.0.0.1:0'] : []),
       join(serverDist, 'main.js'),
     ],
     {
@@ -136,20 +236,78 @@ export async function launchServer({ dataDir, databaseUrl, env = {} }) {
     child.stderr.on('data', read);
     void exited.then(() => reject(new Error(`server exited:\n${output}`)));
   });
+  const inspector = /Debugger listening on (ws:\/\/\S+)/.exec(output)?.[1];
   // From here on the log is only drained: a full pipe would stall the server.
   child.stdout.removeAllListeners('data');
+  child.stderr.removeAllListeners('data');
   child.stdout.resume();
-  return { url: `${address.replace(/^http/, 'ws')}/api/db`, child, exited };
+  child.stderr.resume();
+  return { url: `${address.replace(/^http/, 'ws')}/api/db`, child, exited, inspector };
 }
 
-/** A fresh data folder with `users` prepared in it, and the server on it; `stop` removes the folder. */
-export async function startServer({ users = 0, databaseUrl, env = {} } = {}) {
+/**
+ * The server's memory right after a full garbage collection, asked for through its inspector
+ * (`HeapProfiler.collectGarbage`, then `process.memoryUsage()` evaluated in the server), with its resident set.
+ */
+export async function serverMemory(inspector) {
+  const { default: WebSocket } = await import('ws');
+  const socket = new WebSocket(inspector, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let next = 0;
+  const call = (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = ++next;
+      const listener = (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.id !== id) return;
+        socket.off('message', listener);
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+        else resolve(message.result);
+      };
+      socket.on('message', listener);
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  try {
+    // Twice: what the first collection's finalisers let go is collected by the second.
+    await call('HeapProfiler.collectGarbage');
+    await call('HeapProfiler.collectGarbage');
+    const { result } = await call('Runtime.evaluate', {
+      expression: 'JSON.stringify(process.memoryUsage())',
+      returnByValue: true,
+    });
+    return JSON.parse(result.value);
+  } finally {
+    socket.close();
+  }
+}
+
+/**
+ * A fresh data folder with `users` prepared in it (`data`: what prepareData takes), and the server on it; `stop`
+ * removes the folder. `memory()` collects the server's garbage and reads its memory (needs `inspect`).
+ */
+export async function startServer({
+  users = 0,
+  databaseUrl,
+  env = {},
+  data = {},
+  inspect = false,
+} = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumeno-bench-'));
-  const people = await prepareData(dataDir, users, databaseUrl);
-  const { url, child, exited } = await launchServer({ dataDir, databaseUrl, env });
+  const people = await prepareData(dataDir, users, databaseUrl, data);
+  const { url, child, exited, inspector } = await launchServer({
+    dataDir,
+    databaseUrl,
+    env,
+    inspect,
+  });
   return {
     url,
+    dataDir,
     pid: child.pid,
+    memory: () => serverMemory(inspector),
     users: people,
     rssBytes: () =>
       Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))[1]) * 1024,

@@ -17,9 +17,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { parseArgs } from './realtime-setup.mjs';
+import { printLoadAtStartAndEnd } from './load-average.mjs';
 
 const SQLite = createRequire(new URL('../server/package.json', import.meta.url))('better-sqlite3');
 const options = parseArgs(process.argv.slice(2), { users: 10000, writes: 100000, page: 4096 });
+printLoadAtStartAndEnd('receipt layouts');
 const batchSize = 1000;
 
 const layouts = {

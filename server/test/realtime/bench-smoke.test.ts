@@ -13,8 +13,9 @@ describe('the realtime benchmarks in small', () => {
     const { stdout } = await run(process.execPath, [
       bench('realtime-fanout.mjs'),
       ...['--clients', '40', '--rate', '40', '--seconds', '1', '--processes', '2'],
+      ...['--memory-after', '0'],
     ]);
-    expect(stdout).toMatch(/40 clients .* 40 writes\/s/);
+    expect(stdout).toMatch(/40 phones .* 40 writes\/s/);
     expect(stdout).toMatch(/p99 [\d.]+ ms/);
     expect(stdout).toMatch(/ 0 not seen/);
     expect(stdout).toMatch(/[\d.]+ KB per client/);
@@ -23,8 +24,11 @@ describe('the realtime benchmarks in small', () => {
   it('writes: acknowledged writes per second are counted', async () => {
     const { stdout } = await run(process.execPath, [
       bench('realtime-writes.mjs'),
-      ...['--clients', '10', '--window', '2', '--seconds', '1'],
+      ...['--clients', '10', '--window', '2', '--seconds', '1', '--steps', '2'],
     ]);
     expect(stdout).toMatch(/acknowledged writes: [1-9]\d* per second/);
+    expect(stdout).toMatch(/write → ack: p50 [\d.]+ ms, p99 [\d.]+ ms/);
+    expect(stdout).toMatch(/the disk alone, before: [1-9]\d* rows\/s/);
+    expect(stdout).toMatch(/acknowledged writes ÷ the disk's rows: .* = [\d.]+ saturated/);
   }, 60_000);
 });
