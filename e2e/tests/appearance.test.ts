@@ -33,6 +33,8 @@ const frameRecorder = `
     const shown = document.querySelector('.first-paint, #launch-week, ion-app');
     window.__frames.push({
       dark: root.classList.contains('ion-palette-dark'),
+      // What the browser paints where the page draws nothing.
+      scheme: getComputedStyle(root).colorScheme,
       background: shown ? getComputedStyle(shown).backgroundColor : getComputedStyle(root).backgroundColor,
     });
     if (!document.querySelector('ion-app ion-nav .ion-page') && window.__frames.length < 600) {
@@ -44,12 +46,15 @@ const frameRecorder = `
 
 interface Frame {
   dark: boolean;
+  scheme: string;
   background: string;
 }
 
-function isLight(frame: Frame): boolean {
+/** Whether a frame showed light: its own background, or the browser's where it is transparent. */
+function lookOf(frame: Frame): 'light' | 'dark' {
   const [r = 0, g = 0, b = 0, a = 1] = (frame.background.match(/[\d.]+/g) ?? []).map(Number);
-  return a > 0 && r + g + b > 3 * 128;
+  if (a === 0) return frame.scheme.includes('dark') ? 'dark' : 'light';
+  return r + g + b > 3 * 128 ? 'light' : 'dark';
 }
 
 describe('the appearance switch in settings', () => {
@@ -69,7 +74,7 @@ describe('the appearance switch in settings', () => {
     await expectTop(page, { screen: 'home' });
     const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
     expect(frames.length).toBeGreaterThan(0);
-    expect(frames.filter((frame) => !frame.dark || isLight(frame))).toEqual([]);
+    expect(frames.filter((frame) => !frame.dark || lookOf(frame) === 'light')).toEqual([]);
     expect(await showsDark(page)).toMatchObject({ dark: true });
 
     await openSettings(phone);
@@ -93,7 +98,7 @@ describe('the appearance switch in settings', () => {
       () => (window as unknown as { __frames: Frame[] }).__frames,
     );
     expect(frames.length).toBeGreaterThan(0);
-    expect(frames.filter((frame) => frame.dark || !isLight(frame))).toEqual([]);
+    expect(frames.filter((frame) => frame.dark || lookOf(frame) === 'dark')).toEqual([]);
   });
 
   it('"System" follows the phone’s setting, also when it changes while the app runs', async () => {

@@ -37,7 +37,7 @@ const commonItems = [
   '— Videos',
   'Videos immer laden',
   '— Erscheinungsbild',
-  'System Hell Dunkel',
+  'SystemHellDunkel',
   `— App Version ${rootVersion}`,
   'Funktionen entdecken',
   'Datenschutzerklärung',

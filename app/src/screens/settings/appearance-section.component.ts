@@ -50,6 +50,11 @@ const labels: Record<AppearanceChoice, string> = {
     .appearance ion-segment {
       margin: 10px 0;
     }
+
+    /* The framework's unchosen labels are a faded text colour, too faint on a white row. */
+    ion-segment-button {
+      --color: var(--ion-color-medium);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
