@@ -149,7 +149,8 @@ export async function darkTour(fixture: BrowserFixture, options: PhoneOptions): 
     documentsAs(fixture.server(), partner.token),
   ]);
   try {
-    await mine.add('appointments', appointment(own.user.uid, 'Jahrestag', dayFromToday(12)));
+    const day = dayFromToday(12);
+    await mine.add('appointments', appointment(own.user.uid, 'Jahrestag', day, day, 'Um 19 Uhr'));
     await theirs.add('appointments', appointment(partner.user.uid, 'Oma', dayFromToday(5)));
     const listId = await mine.add('lists', sharedList(own.user.uid, 'Einkauf'));
     await mine.add(`lists/${listId}/elements`, listElement(own.user.uid, 'Brot'));

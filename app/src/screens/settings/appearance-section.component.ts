@@ -55,6 +55,11 @@ const labels: Record<AppearanceChoice, string> = {
     ion-segment-button {
       --color: var(--ion-color-medium);
     }
+
+    /* The iPhone look writes the chosen label in the unchosen colour, on its lighter pill. */
+    ion-segment-button.ios {
+      --color-checked: var(--ion-text-color);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
