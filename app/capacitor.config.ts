@@ -22,8 +22,9 @@ const config: CapacitorConfig = {
       // The page reads env() only, so the plugin's own --safe-area-inset-* copies are not needed.
       insetsHandling: 'native',
       initialViewportFitValueHint: 'cover',
-      // Dark icons from the first frame: the app has a light look only (system-ui.ts).
-      style: 'LIGHT',
+      // Until the app has set them for its look (system-ui.ts), the icons follow the phone's setting,
+      // as the launch screen does (its picture has a night form on both phones).
+      style: 'DEFAULT',
     },
     PushNotifications: {
       // Nothing is shown by the system while the app is open: a topic message then shows nothing, and a

@@ -7,9 +7,10 @@
 //
 //   npm run bench:lighthouse                 # 5 runs
 //   node bench/lighthouse.mjs --no-build --runs=5 --report=lighthouse.json   # also keeps the last report
+//   node bench/lighthouse.mjs --dark         # on a phone set to dark (Chromium's prefers-color-scheme)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -26,6 +27,7 @@ const args = process.argv.slice(2);
 const runs = Number(args.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
 const build = !args.includes('--no-build');
 const reportFile = args.find((arg) => arg.startsWith('--report='))?.slice(9);
+const dark = args.includes('--dark');
 
 function fail(message) {
   console.error(`bench:lighthouse: ${message}`);
@@ -74,8 +76,16 @@ async function seedReturningUser(port, origin) {
     { expression: `localStorage.setItem('CapacitorStorage.introshown', 'true')` },
     sessionId,
   );
+  const { result: scheme } = await send(
+    'Runtime.evaluate',
+    { expression: `matchMedia('(prefers-color-scheme: dark)').matches`, returnByValue: true },
+    sessionId,
+  );
   await send('Target.closeTarget', { targetId });
   socket.close();
+  // A run meant for the dark look that the browser reports light would measure the wrong page.
+  if (scheme.value !== dark)
+    fail(`the browser reports prefers-color-scheme ${scheme.value ? 'dark' : 'light'}`);
 }
 
 async function measure(chromePath, url) {
@@ -92,6 +102,8 @@ async function measure(chromePath, url) {
       '--disable-sync',
       '--disable-default-apps',
       '--disable-extensions',
+      // The phone's dark setting, as the page's media queries see it.
+      ...(dark ? ['--force-dark-mode', '--blink-settings=preferredColorScheme=0'] : []),
       // Chromium refuses to start as root with its sandbox on, as in containers and CI.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
@@ -127,6 +139,10 @@ async function measure(chromePath, url) {
   }
 }
 
+const loadText = () =>
+  loadavg()
+    .map((load) => load.toFixed(2))
+    .join(' ');
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 const line = (run) =>
@@ -151,8 +167,10 @@ async function main() {
   const results = [];
   try {
     console.log(
-      `Lighthouse ${runs}× on ${server.url}/ (mobile, simulated slow 4G and 4× CPU slowdown)`,
+      `Lighthouse ${runs}× on ${server.url}/ (mobile, simulated slow 4G and 4× CPU slowdown` +
+        `${dark ? ', dark look' : ''})`,
     );
+    console.log(`load average at start: ${loadText()}`);
     for (let i = 0; i < runs; i++) {
       const run = await measure(chromePath, server.url);
       results.push(run);
@@ -162,6 +180,8 @@ async function main() {
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // The machine may be shared: a busy one slows the simulated phone's CPU as well.
+  console.log(`load average at end: ${loadText()}`);
 
   const median = [...results].sort((a, b) => a.score - b.score)[Math.floor(results.length / 2)];
   console.log(`median: ${line(median)}`);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Takes a screenshot of every screen at 390×844, the way a user walks through the app, into
-// ./screenshots/ (Android look; `--ios` for the iPhone look). Needs `npm run build` first.
+// ./screenshots/ (Android look; `--ios` for the iPhone look; `--dark` on a phone set to dark, into
+// screenshots/android-dark/ or ios-dark/). Needs `npm run build` first.
 // Look at them before calling a screen done.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,12 @@ import { join } from 'node:path';
 import { documentsOf, startShots } from './shots-server.mjs';
 
 const ios = process.argv.includes('--ios');
-const outDir = join(process.cwd(), 'screenshots', ios ? 'ios' : 'android');
+const dark = process.argv.includes('--dark');
+const outDir = join(
+  process.cwd(),
+  'screenshots',
+  (ios ? 'ios' : 'android') + (dark ? '-dark' : ''),
+);
 mkdirSync(outDir, { recursive: true });
 
 const { base, browser, stop } = await startShots('lumeno-shots-');
@@ -18,6 +24,7 @@ const context = await browser.newContext({
   isMobile: true,
   hasTouch: true,
   locale: 'de-AT',
+  colorScheme: dark ? 'dark' : 'light',
   // The tour waits on conditions written as page scripts, which the server's content policy would refuse.
   bypassCSP: true,
   ...(ios && {
@@ -224,11 +231,16 @@ try {
   await tap('Bild wählen');
   await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: ownCode });
   await shot('settings-paired-alert');
+  // The server refuses an account's own code ("Kopplung konnte nicht gespeichert werden."): the
+  // alert is shown all the same, but there is then no pairing to end.
+  const paired = (await page.locator('ion-alert').getByText('Gekoppelt').count()) > 0;
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await shot('settings-paired');
-  await tap('Kopplung aufheben');
-  await shot('settings-unpaired-alert');
-  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  if (paired) {
+    await tap('Kopplung aufheben');
+    await shot('settings-unpaired-alert');
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  }
 
   // The shared sections, the appointment and list screens, with a partner whose plans are there too.
   const partner = await (
@@ -238,6 +250,17 @@ try {
       body: JSON.stringify({ email: 'kim.muster@example.org', password: 'bildschirmfotos' }),
     })
   ).json();
+  // Paired on the server as two scans would do it: only then may the partner tick the own list.
+  for (const [self, other] of [
+    [session, partner],
+    [partner, session],
+  ]) {
+    await fetch(`${base}/api/pairing`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${self.token}` },
+      body: JSON.stringify({ partnerUid: other.user.uid }),
+    });
+  }
   const own = await documentsOf(base, session.token);
   const theirs = await documentsOf(base, partner.token);
   const day = (offset) => {

@@ -8,6 +8,7 @@ export interface LaunchFacts {
     title: { src: string; width: number; height: number };
     topic: { width: number; height: number };
   };
+  appearance: { key: string; light: string; dark: string };
   webPlatform: string;
   weekAddress: string;
   styles: { title: string; topic: string };

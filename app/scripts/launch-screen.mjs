@@ -194,6 +194,8 @@ export async function launchFacts({ root = appRoot, configurations = null } = {}
   const encode = exported(keys, keysFile, 'encodeStoredValue', 'function');
   if (typeof storageKeys.introShown !== 'string')
     fail(`${keysFile}: storageKeys.introShown is no text`);
+  if (typeof storageKeys.appearance !== 'string')
+    fail(`${keysFile}: storageKeys.appearance is no text`);
   const platformFile = 'src/app/web-platform.ts';
   const addressFile = 'src/services/content/week-address.ts';
 
@@ -228,6 +230,12 @@ export async function launchFacts({ root = appRoot, configurations = null } = {}
         width: numberAttribute(topic, 'width', "home's week picture"),
         height: numberAttribute(topic, 'height', "home's week picture"),
       },
+    },
+    // The look the reader chose, as the page's first script reads it (setAppearance's encoding).
+    appearance: {
+      key: prefix + storageKeys.appearance,
+      light: encode('light'),
+      dark: encode('dark'),
     },
     webPlatform: functionText(await loadModule(root, platformFile), platformFile, 'webPlatform'),
     weekAddress: functionText(await loadModule(root, addressFile), addressFile, 'weekAddress'),
@@ -287,6 +295,7 @@ const scriptJson = (value) =>
 
 /** The placeholders of index.html, each to be found exactly once. */
 const placeholders = {
+  appearance: '/* launch: appearance */ null',
   facts: '/* launch: facts */ null',
   webPlatform: '/* launch: webPlatform */ null',
   weekAddress: '/* launch: weekAddress */ null',
@@ -297,6 +306,7 @@ const placeholders = {
 /** index.html (built or not) with the placeholders filled from `facts`. */
 export async function fillLaunchScreen(html, facts) {
   const values = {
+    appearance: scriptJson(facts.appearance),
     facts: scriptJson(facts.page),
     webPlatform: facts.webPlatform,
     weekAddress: facts.weekAddress,

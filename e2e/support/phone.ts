@@ -66,7 +66,16 @@ export interface PhoneOptions {
    * per page (routes, outages), and a worker answering from its copies would step around them.
    */
   serviceWorker?: boolean;
+  /** The phone's light or dark setting, as the browser reports it to the page; light unless told. */
+  colorScheme?: 'light' | 'dark';
+  /** Another browser's user agent, e.g. an iPhone's, for the app's iPhone look. */
+  userAgent?: string;
 }
+
+/** An iPhone's Safari, whose user agent gives the app its iPhone look. */
+export const iPhoneUserAgent =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 ' +
+  '(KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
 
 /** A fresh phone (its own browser context and storage) at the size of a common handset. */
 export async function openPhone(
@@ -82,6 +91,8 @@ export async function openPhone(
     locale: 'de-AT',
     timezoneId: options.timezoneId ?? 'Europe/Berlin',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+    colorScheme: options.colorScheme ?? 'light',
+    ...(options.userAgent && { userAgent: options.userAgent }),
   });
   if (options.camera) await context.grantPermissions(['camera'], { origin: server.url });
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
@@ -185,7 +196,11 @@ export async function expectTop(page: Page, expected: Partial<TopScreen>): Promi
 }
 
 /** Fails on any serious or critical accessibility violation of what is on screen. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  what: string,
+  { disableRules = [] }: { disableRules?: string[] } = {},
+): Promise<void> {
   // A row closing its swipe actions shows their buttons inside the list for Ionic's 600 ms; a person sees
   // the row settle, axe would see buttons where only list items belong.
   await page
@@ -193,7 +208,7 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       timeout: 3_000,
     })
     .catch(() => undefined);
-  const result = await new AxeBuilder({ page }).analyze();
+  const result = await new AxeBuilder({ page }).disableRules(disableRules).analyze();
   const bad = result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(

@@ -36,6 +36,8 @@ const commonItems = [
   'Unser Hochzeitstag',
   '— Videos',
   'Videos immer laden',
+  '— Erscheinungsbild',
+  'SystemHellDunkel',
   `— App Version ${rootVersion}`,
   'Funktionen entdecken',
   'Datenschutzerklärung',
@@ -106,11 +108,11 @@ describe('settings, signed out and signed in', () => {
         '— Wir sind ein Paar seit...',
         '17. Mai 2019',
         'Löschen',
-        ...commonItems.slice(5, 9),
+        ...commonItems.slice(5, 11),
         '— Meine Daten',
         'Meine Daten exportieren',
         'Konto löschen',
-        ...commonItems.slice(9),
+        ...commonItems.slice(11),
       ]);
     expect(await nameField(page).inputValue()).toBe('Alex');
     const qr = onTop(page).getByRole('img', {

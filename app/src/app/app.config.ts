@@ -29,6 +29,7 @@ import { NativePushMessages } from '../services/push/native-push-messages';
 import { PushMessages } from '../services/push/push-messages';
 import { WebPushMessages } from '../services/push/web-push-messages';
 import { AppointmentReminders } from '../services/reminders/appointment-reminders';
+import { Appearance } from '../services/appearance/appearance';
 import { NativeReminders } from '../services/reminders/native-reminders';
 import { Reminders } from '../services/reminders/reminders';
 import { WebReminders } from '../services/reminders/web-reminders';
@@ -84,5 +85,7 @@ export const appConfig: ApplicationConfig = {
       registrationStrategy: afterFirstScreen,
     }),
     provideAppInitializer(() => void inject(BrokenVersion)),
+    // The page's first script drew the kept look; from here on the app keeps it and follows the phone.
+    provideAppInitializer(() => inject(Appearance).start()),
   ],
 };

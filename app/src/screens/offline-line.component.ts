@@ -38,7 +38,7 @@ import { DocumentStore } from '../services/documents/document-store';
       gap: 8px;
       margin: 0;
       padding: 5px 16px;
-      background: #3a2e35;
+      background: var(--lumeno-offline-background, #3a2e35);
       color: #ffffff;
       font-size: 0.8rem;
       line-height: 1.3;

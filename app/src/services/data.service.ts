@@ -2,7 +2,12 @@ import { inject, Injectable } from '@angular/core';
 
 import { AppLog } from './app-log';
 import { KeyValueStore } from './key-value-store';
-import { encodeStoredValue, storageKeys } from './storage-keys';
+import {
+  type AppearanceChoice,
+  appearanceChoices,
+  encodeStoredValue,
+  storageKeys,
+} from './storage-keys';
 
 /** A value as the app stores it: the type it was written with comes back on reading. */
 export type StoredValue = string | boolean;
@@ -90,6 +95,20 @@ export class DataService {
 
   setPartnerNotices(on: boolean): Promise<WriteOutcome> {
     return this.write(storageKeys.partnerNotices, on, `stored partner_notices: ${String(on)}`);
+  }
+
+  /** The look the reader chose; unset, or a value this version does not know, follows the phone. */
+  async getAppearance(): Promise<AppearanceChoice> {
+    const stored = await this.read(storageKeys.appearance);
+    return appearanceChoices.find((choice) => choice === stored) ?? 'system';
+  }
+
+  setAppearance(choice: AppearanceChoice): Promise<WriteOutcome> {
+    return this.write(
+      storageKeys.appearance,
+      choice,
+      `stored ${storageKeys.appearance}: ${choice}`,
+    );
   }
 
   getDBEntry(key: string): Promise<StoredValue | null> {

@@ -12,6 +12,8 @@ export const storageKeys = {
   videosAlwaysLoad: 'videos_always_load',
   appointmentReminders: 'appointment_reminders',
   partnerNotices: 'partner_notices',
+  /** "system", "light" or "dark"; the launch screen reads it too, to draw the first frame in that look. */
+  appearance: 'appearance',
   /** Followed by an account's user id: set once this phone and the server agree on its pairing. */
   pairingKnown: 'pairing_known_',
   /** Followed by an account's user id: the address of its calendar subscription, made on this phone. */
@@ -23,6 +25,10 @@ export const storageKeys = {
  * on the web put their default group, "CapacitorStorage", and a dot before it.
  */
 export const webStoreKeyPrefix = 'CapacitorStorage.';
+
+/** The looks the reader may choose; "system" follows the phone's light or dark setting. */
+export const appearanceChoices = ['system', 'light', 'dark'] as const;
+export type AppearanceChoice = (typeof appearanceChoices)[number];
 
 /** Values are stored as JSON so that a boolean stays a boolean. */
 export function encodeStoredValue(value: string | boolean): string {

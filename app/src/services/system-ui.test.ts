@@ -33,6 +33,19 @@ describe('the phone status bar and splash screen', () => {
     },
   );
 
+  it.each(['ios', 'android'])(
+    'gives both system bars light icons while the dark look is shown on %s',
+    async (platform) => {
+      document.documentElement.classList.add('ion-palette-dark');
+      try {
+        await systemUi(platform).useDefaultStatusBar();
+      } finally {
+        document.documentElement.classList.remove('ion-palette-dark');
+      }
+      expect(setStyle).toHaveBeenCalledExactlyOnceWith({ style: SystemBarsStyle.Dark });
+    },
+  );
+
   it('asks the plugins nothing in the web build', async () => {
     const ui = systemUi('web');
     await ui.useDefaultStatusBar();

@@ -26,7 +26,7 @@ import { exportFileName } from './export-file-name';
   templateUrl: './account-data-section.component.html',
   host: { style: 'display: contents' },
   // The same divider grey as the rest of the settings screen, dark enough on its cream background.
-  styles: 'ion-item-divider { --color: #5a5352; }',
+  styles: 'ion-item-divider { --color: var(--lumeno-divider-text, #5a5352); }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccountDataSectionComponent {

@@ -59,6 +59,7 @@ import { VideoConsent } from '../../services/video-consent';
 import { DatePickerSheetComponent } from '../date-picker-sheet.component';
 
 import { AccountDataSectionComponent } from './account-data-section.component';
+import { AppearanceSectionComponent } from './appearance-section.component';
 import { CalendarFeedSectionComponent } from './calendar-feed-section.component';
 import { type DateMargins, dateMargins } from './date-margins';
 import { OfflineLineComponent } from '../offline-line.component';
@@ -109,6 +110,7 @@ export const mutualRecheckMs = { first: 3_000, most: 120_000 };
     DatePickerSheetComponent,
     AccountDataSectionComponent,
     CalendarFeedSectionComponent,
+    AppearanceSectionComponent,
   ],
   // The field is Ionic's element used as it is: the framework's wrapper for it brings form support
   // that would otherwise ship with the first screen.
