@@ -87,6 +87,8 @@ function inOrder(order: readonly string[]): (a: Row, b: Row) => number {
  */
 export const maxBatchWrites = 1000;
 
+const writerYoungGenerationMb = 4;
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly reader: SQLite.Database;
   private readonly statements: Statements;
@@ -113,6 +115,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private startWriter(): [Worker, Promise<void>] {
     const writer = new Worker(writerScript(), {
       workerData: { file: this.file, quotas: this.quotas },
+      // What a batch allocates is garbage once it is answered. With V8's default the thread's young generation
+      // grew to tens of megabytes under a steady stream of writes and kept them (23 MB in 30 s at 1,000 writes/s,
+      // 8 MB with this bound), for no gain in writes per second.
+      resourceLimits: { maxYoungGenerationSizeMb: writerYoungGenerationMb },
     });
     const started = new Promise<void>((resolve, reject) => {
       writer.once('message', () => resolve());
