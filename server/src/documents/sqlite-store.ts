@@ -87,7 +87,7 @@ function inOrder(order: readonly string[]): (a: Row, b: Row) => number {
  */
 export const maxBatchWrites = 1000;
 
-const writerYoungGenerationMb = 4;
+const writerYoungGenerationMb = 8;
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly reader: SQLite.Database;
@@ -116,8 +116,8 @@ export class SqliteDocumentStore implements DocumentStore {
     const writer = new Worker(writerScript(), {
       workerData: { file: this.file, quotas: this.quotas },
       // What a batch allocates is garbage once it is answered. With V8's default the thread's young generation
-      // grew to tens of megabytes under a steady stream of writes and kept them (23 MB in 30 s at 1,000 writes/s,
-      // 8 MB with this bound), for no gain in writes per second.
+      // grew by tens of megabytes under a steady stream of writes and kept them; bounded, it costs the thread
+      // more frequent collections (a few per cent of its time), and the thread is not the narrow side.
       resourceLimits: { maxYoungGenerationSizeMb: writerYoungGenerationMb },
     });
     const started = new Promise<void>((resolve, reject) => {
