@@ -5,7 +5,13 @@
 // that the pruning has moved out of the recent ones first (a month of them, say), where every new write id is
 // looked up too; `--dist` names another build of the server to measure.
 //
+// Beside it, in the same run, the pace of the disk: rows of a receipt's size appended in transactions of the
+// same size, with the same durability (WAL, synchronous=FULL) and nothing of the server, in a database file of
+// their own in the same folder. That is what one writer on this disk could take at best; the writer's figure and
+// the acknowledged writes of bench/realtime-writes.mjs are read against it.
+//
 //   node bench/sqlite-writer.mjs [--users 10000] [--writes 100000] [--batch 1000] [--older 0] [--dist server/dist]
+//   [--rows 200000]: rows of the disk's pace (0: not measured)
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -20,6 +26,7 @@ const options = parseArgs(process.argv.slice(2), {
   batch: 1000,
   older: 0,
   dist: 'server/dist',
+  rows: 200000,
 });
 const dist = new URL(`../${options.dist}/`, import.meta.url);
 const { openStorage } = await import(new URL('storage/database.js', dist).href);
@@ -65,6 +72,43 @@ if (options.older > 0) {
 }
 
 const load = loadavg()[0];
+
+/** Rows per second that plain inserts in batches take, with the writer's durability and nothing else. */
+let paces = 0;
+async function diskPace() {
+  const { default: SQLite } = await import('better-sqlite3');
+  const file = join(dataDir, `disk-pace-${(paces += 1)}.db`);
+  const disk = new SQLite(file);
+  disk.pragma('journal_mode = WAL');
+  disk.pragma('synchronous = FULL');
+  disk.pragma('wal_autocheckpoint = 0');
+  disk.exec(
+    'create table "rows" ("seq" integer primary key, "uid" text not null, "write_id" text not null, "fingerprint" text not null, "outcome" text not null, "created_at" integer not null)',
+  );
+  const insert = disk.prepare(
+    'insert into "rows" ("uid", "write_id", "fingerprint", "outcome", "created_at") values (?, ?, ?, ?, ?)',
+  );
+  const values = Array.from({ length: options.batch }, (_, i) => [
+    `u${i}`.padEnd(24, 'x'),
+    randomBytes(16).toString('base64url'),
+    randomBytes(32).toString('base64url'),
+    JSON.stringify({ ok: true, docId: randomBytes(15).toString('base64url') }),
+  ]);
+  const batch = disk.transaction((now) => {
+    for (const row of values) insert.run(...row, now);
+  });
+  const started = performance.now();
+  let rows = 0;
+  while (rows < options.rows) {
+    batch(Date.now());
+    rows += values.length;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  disk.close();
+  return rows / seconds;
+}
+
+const paceBefore = options.rows > 0 ? await diskPace() : undefined;
 const perWrite = [];
 const started = performance.now();
 for (let n = 0; n < options.writes;) {
@@ -85,12 +129,20 @@ for (let n = 0; n < options.writes;) {
 const elapsed = performance.now() - started;
 perWrite.sort((a, b) => a - b);
 const walMb = statSync(`${storage.file}-wal`).size / 1e6;
+// Measured before and after the writes, so that a change of the machine's load shows as two figures apart.
+const paceAfter = options.rows > 0 ? await diskPace() : undefined;
 console.log(
   `sqlite writer: ${options.users} users, ${options.writes} receipted updates in batches of ${options.batch}, ${options.older} older receipts; load average ${load.toFixed(1)} on ${availableParallelism()} cores`,
 );
 console.log(
-  `  median ${perWrite[perWrite.length >> 1].toFixed(1)} µs per write, overall ${((elapsed / options.writes) * 1000).toFixed(1)} µs; write-ahead log ${walMb.toFixed(0)} MB`,
+  `  median ${perWrite[perWrite.length >> 1].toFixed(1)} µs per write, overall ${((elapsed / options.writes) * 1000).toFixed(1)} µs (${(options.writes / (elapsed / 1000)).toFixed(0)} writes/s); write-ahead log ${walMb.toFixed(0)} MB`,
 );
+if (paceBefore !== undefined && paceAfter !== undefined) {
+  const pace = Math.min(paceBefore, paceAfter);
+  console.log(
+    `  the disk alone: ${paceBefore.toFixed(0)} and ${paceAfter.toFixed(0)} rows/s (before and after the writes) in transactions of ${options.batch}, synchronous=FULL; the writer ${((options.writes / (elapsed / 1000) / pace) * 100).toFixed(0)} % of the lower`,
+  );
+}
 
 // The rounds that move these receipts to the older ones once they are past ten minutes: each holds the writer
 // up for its duration, between two batches.
@@ -116,4 +168,5 @@ if (pruneReceipts.length === 1 || options.older > 0) {
 }
 connection.close();
 await storage.close();
+console.log(`  load average ${loadavg()[0].toFixed(1)} at the end`);
 rmSync(dataDir, { recursive: true, force: true });

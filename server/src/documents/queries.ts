@@ -24,6 +24,11 @@ export interface ResolvedQuery {
   /** Only the statement: the query tree Kysely compiled it from would cost kilobytes per subscription. */
   sql: string;
   parameters: readonly unknown[];
+  /**
+   * The columns the statement's `order by` names, in its order, all of them integers that are never null: a
+   * database may read without the clause and put the rows in this order itself (sqlite-store.ts).
+   */
+  order: readonly string[];
 }
 
 // Table and column names come only from the collection definitions, values only as parameters.
@@ -84,11 +89,9 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
       .where(seconds, '>=', bound.seconds)
       .where((eb) => eb.or([eb(seconds, '>', bound.seconds), eb(nanos, '>=', bound.nanoseconds)]));
   }
-  if (query.orderBy !== undefined) {
-    const { seconds, nanos } = timestampField(query.orderBy.field, 'orderBy');
-    select = select.orderBy(seconds).orderBy(nanos);
-  }
-  select = select.orderBy('seq');
+  const order =
+    query.orderBy === undefined ? bySeq : orderOf(timestampField(query.orderBy.field, 'orderBy'));
+  for (const column of order) select = select.orderBy(column);
   const { sql, parameters } = select.compile();
 
   return {
@@ -98,5 +101,20 @@ export function resolveQuery(db: Kysely<Tables>, query: Query): ResolvedQuery {
     canonical: JSON.stringify([query.path, query.where ?? [], query.atOrAfter, query.orderBy]),
     sql,
     parameters,
+    order,
   };
+}
+
+const bySeq: readonly string[] = ['seq'];
+/** One array per ordering, shared by every query that orders so: each subscription keeps its query. */
+const orders = new Map<string, readonly string[]>();
+
+function orderOf({ seconds, nanos }: { seconds: string; nanos: string }): readonly string[] {
+  const key = `${seconds}:${nanos}`;
+  let order = orders.get(key);
+  if (order === undefined) {
+    order = [seconds, nanos, 'seq'];
+    orders.set(key, order);
+  }
+  return order;
 }

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import type { Write } from '@lumeno/protocol';
 import type SQLite from 'better-sqlite3';
 
-import { type Doc, fromRow } from './collections.js';
+import { type Doc, fromRow, type Row } from './collections.js';
 import type { ResolvedQuery } from './queries.js';
 import {
   type BatchResult,
@@ -37,6 +37,44 @@ function writerScript(): URL {
   return new URL('../../dist/documents/sqlite-writer.js', import.meta.url);
 }
 
+/** The statement texts of queries without their `order by`, by the text with it: as few as the shapes of query. */
+const unorderedTexts = new Map<string, string>();
+
+/**
+ * A query's statement without its `order by`, whose rows `inOrder` sorts. SQLite took about 6 µs more for every
+ * run of a statement with the clause, even where its index gives the order and its plan has no sorting step (in a
+ * profile of many writes a fifth of the event loop's time was these reads); sorting the few rows of a live query
+ * here costs a fraction of that, and a result that the index already gave in order is checked in one pass.
+ */
+function unordered({ sql }: ResolvedQuery): string {
+  let text = unorderedTexts.get(sql);
+  if (text === undefined) {
+    const at = sql.lastIndexOf(' order by ');
+    text = at === -1 ? sql : sql.slice(0, at);
+    unorderedTexts.set(sql, text);
+  }
+  return text;
+}
+
+const comparers = new WeakMap<readonly string[], (a: Row, b: Row) => number>();
+
+/** Compares rows by the query's order columns, integers that are never null (queries.ts). */
+function inOrder(order: readonly string[]): (a: Row, b: Row) => number {
+  let compare = comparers.get(order);
+  if (compare === undefined) {
+    compare = (a, b) => {
+      for (const column of order) {
+        const x = a[column] as number;
+        const y = b[column] as number;
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      return 0;
+    };
+    comparers.set(order, compare);
+  }
+  return compare;
+}
+
 /**
  * Documents on SQLite with group commit. Writes queue here while the writer thread (sqlite-writer.ts) commits
  * the previous batch; then all of them go as the next batch, one transaction and one fsync, and each is
@@ -48,6 +86,8 @@ function writerScript(): URL {
  * pages it wrote and their fsync), little beside the writes themselves; larger batches answered no more writes.
  */
 export const maxBatchWrites = 1000;
+
+const writerYoungGenerationMb = 8;
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly reader: SQLite.Database;
@@ -75,6 +115,10 @@ export class SqliteDocumentStore implements DocumentStore {
   private startWriter(): [Worker, Promise<void>] {
     const writer = new Worker(writerScript(), {
       workerData: { file: this.file, quotas: this.quotas },
+      // What a batch allocates is garbage once it is answered. With V8's default the thread's young generation
+      // grew by tens of megabytes under a steady stream of writes and kept them; bounded, it costs the thread
+      // more frequent collections (a few per cent of its time), and the thread is not the narrow side.
+      resourceLimits: { maxYoungGenerationSizeMb: writerYoungGenerationMb },
     });
     const started = new Promise<void>((resolve, reject) => {
       writer.once('message', () => resolve());
@@ -113,7 +157,8 @@ export class SqliteDocumentStore implements DocumentStore {
 
   read(query: ResolvedQuery): Promise<(Doc & { id: string })[]> {
     try {
-      const rows = this.statements.run(query.sql, query.parameters);
+      const rows = this.statements.run(unordered(query), query.parameters);
+      if (rows.length > 1) rows.sort(inOrder(query.order));
       return Promise.resolve(rows.map((row) => fromRow(query.collection, row)));
     } catch (error) {
       return Promise.reject(error as Error);

@@ -138,6 +138,15 @@ export class PartnerNotices {
    * get it there twice.
    */
   private async receiversOf(writer: string, at: number): Promise<Receiver[]> {
+    // Most writers have nobody asking for their notices. The join below costs SQLite about ten times this look
+    // through the requests' index (25 against 2.5 µs), much of it spent as if preparing the statement anew.
+    const asked = await this.options.db
+      .selectFrom('partner_notice_requests')
+      .select('receiver_uid')
+      .where('partner_uid', '=', writer)
+      .limit(1)
+      .executeTakeFirst();
+    if (asked === undefined) return [];
     const rows = await this.options.db
       .selectFrom('partner_notice_requests as r')
       .innerJoin('sessions as s', 's.token_hash', 'r.session_hash')

@@ -33,6 +33,8 @@ export interface ConnectionContext {
   now: () => number;
   /** Keeps the index of `listen` tokens of all connections current. */
   listening(connection: Connection, token: string): void;
+  /** A sign-in succeeded on this connection. */
+  signedIn?(connection: Connection): void;
   /** The writes per second of each account, over all its connections to this process. */
   writeRates: WriteRates;
   /** Bytes a connection may have sent that its client has not taken yet; beyond, it is closed. */
@@ -74,6 +76,8 @@ function sizeOf(data: RawData): number {
       : data.length;
 }
 
+const noTokens: ReadonlySet<string> = new Set();
+
 interface Inbound {
   data: RawData;
   isBinary: boolean;
@@ -88,23 +92,32 @@ export class Connection implements Subscriber {
   user: AuthUser | undefined;
   /** Hash of the token of the session signed in with, which names the session for its sign-out. */
   sessionHash: string | undefined;
-  readonly listenTokens = new Set<string>();
   /** Cleared by each heartbeat, set again by the client's pong or any message. */
   alive = true;
-  private readonly inbox: Inbound[] = [];
+  /**
+   * What most connections never hold (push tokens, messages waiting for a sign-in, writes without their answer)
+   * is made at its first use: ten thousand phones would otherwise keep as many empty sets and arrays.
+   */
+  private tokens: Set<string> | undefined;
+  private inbox: Inbound[] | undefined;
   private waitingBytes = 0;
   private authenticating = false;
   /** Writes handed to the store whose outcome has not been sent yet. */
-  private readonly writing = new Set<Promise<void>>();
+  private writing: Set<Promise<void>> | undefined;
 
   constructor(
     readonly socket: WebSocket,
     private readonly context: ConnectionContext,
   ) {}
 
+  /** The push tokens this connection listens with. */
+  get listenTokens(): ReadonlySet<string> {
+    return this.tokens ?? noTokens;
+  }
+
   /** Resolves once every write started so far has had its answer sent. */
   async settled(): Promise<void> {
-    await Promise.allSettled([...this.writing]);
+    await Promise.allSettled([...(this.writing ?? [])]);
   }
 
   send(message: string): void {
@@ -173,15 +186,13 @@ export class Connection implements Subscriber {
       const bytes = sizeOf(data);
       // Refused at once rather than kept: a frame over the limit is refused whenever it is handled.
       if (bytes > maxFrameBytes) return this.handleSafely(data, isBinary);
-      if (
-        this.inbox.length >= maxWaiting ||
-        this.waitingBytes + bytes > realtimeLimits.waitingBytes
-      ) {
+      const inbox = (this.inbox ??= []);
+      if (inbox.length >= maxWaiting || this.waitingBytes + bytes > realtimeLimits.waitingBytes) {
         this.error('rate-limited', 'Too many messages while signing in; this one was dropped.');
         return;
       }
       this.waitingBytes += bytes;
-      this.inbox.push({ data, isBinary });
+      inbox.push({ data, isBinary });
       return;
     }
     this.handleSafely(data, isBinary);
@@ -189,8 +200,11 @@ export class Connection implements Subscriber {
 
   private drain(): void {
     while (!this.authenticating) {
-      const next = this.inbox.shift();
-      if (next === undefined) return;
+      const next = this.inbox?.shift();
+      if (next === undefined) {
+        this.inbox = undefined;
+        return;
+      }
       this.waitingBytes -= sizeOf(next.data);
       this.handleSafely(next.data, next.isBinary);
     }
@@ -267,7 +281,7 @@ export class Connection implements Subscriber {
             `At most ${maxListenTokens} push tokens per connection.`,
           );
         }
-        this.listenTokens.add(message.token);
+        (this.tokens ??= new Set()).add(message.token);
         return this.context.listening(this, message.token);
       case 'ping':
         return this.reply({ type: 'pong', id: message.id });
@@ -298,6 +312,7 @@ export class Connection implements Subscriber {
         }
         this.user = user;
         this.sessionHash = session.tokenHash;
+        this.context.signedIn?.(this);
         this.reply({ type: 'ready', user });
         this.drain();
       },
@@ -362,7 +377,11 @@ export class Connection implements Subscriber {
       },
       () => this.error('internal', 'The write could not be stored. Please try again.', message.id),
     );
-    this.writing.add(answered);
-    void answered.finally(() => this.writing.delete(answered));
+    const writing = (this.writing ??= new Set());
+    writing.add(answered);
+    void answered.finally(() => {
+      writing.delete(answered);
+      if (writing.size === 0 && this.writing === writing) this.writing = undefined;
+    });
   }
 }

@@ -8,13 +8,13 @@ import {
 import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 import { type DocumentLimits, defaults } from '../config.js';
 import { accountsSignedOut } from '../documents/changes.js';
 import { Pairs } from '../documents/pairs.js';
 import { openDocumentStore } from '../documents/store.js';
-import { Connection } from './connection.js';
+import { Connection, type ConnectionContext } from './connection.js';
 import { LiveQueries, type ResultLimits } from './live-queries.js';
 import { WriteRates } from './write-rates.js';
 import './types.js';
@@ -114,7 +114,7 @@ export default fp<DocumentSocketOptions>(
     const connections = new Set<Connection>();
     const listeners = new Map<string, Set<Connection>>();
 
-    const context = {
+    const context: ConnectionContext = {
       db: fastify.storage.db,
       store,
       live,
@@ -190,60 +190,93 @@ export default fp<DocumentSocketOptions>(
       },
     });
 
+    // The handlers and timers of every socket are these few functions, which find their connection by the
+    // socket (`this` of a socket's listener) or take it as the timer's argument: closures made per socket, with
+    // their contexts, cost ten thousand phones several hundred bytes each.
+    const connectionOf = new WeakMap<WebSocket, Connection>();
+    const deadlines = new WeakMap<
+      Connection,
+      { auth: NodeJS.Timeout | undefined; listen: NodeJS.Timeout }
+    >();
+    const clearDeadlines = (connection: Connection) => {
+      const timers = deadlines.get(connection);
+      if (timers === undefined) return;
+      if (timers.auth !== undefined) clearTimeout(timers.auth);
+      clearTimeout(timers.listen);
+      deadlines.delete(connection);
+    };
+    // A socket that neither signs in nor listens for push messages serves nobody and only holds a descriptor.
+    // A signed-out app listens without signing in, so listening is enough to stay.
+    const authLapsed = (connection: Connection) => {
+      // Let go once it has fired, so that a connection that stays does not keep the spent timer.
+      const timers = deadlines.get(connection);
+      if (timers !== undefined) timers.auth = undefined;
+      if (connection.user === undefined && connection.listenTokens.size === 0) {
+        connection.socket.close(4408, 'sign-in timed out');
+      }
+    };
+    const listenOver = (connection: Connection) => {
+      if (connection.user === undefined) connection.socket.close(listenLapsed, 'listen time over');
+    };
+    // Signed in, a socket stays until it closes: neither deadline can close it any more.
+    context.signedIn = clearDeadlines;
+    function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+      // After the going-away close nothing new is started: a write not acknowledged is the client's to send
+      // again, to the process it reconnects to.
+      if (stopping) return;
+      const connection = connectionOf.get(this);
+      if (connection === undefined) return;
+      try {
+        connection.receive(data, isBinary);
+      } catch (error) {
+        // A frame the handling did not foresee: the client's mistake until shown otherwise, and no stack
+        // trace per frame a client can send in a loop.
+        fastify.log.warn(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'document socket: message failed',
+        );
+      }
+    }
+    function onPong(this: WebSocket): void {
+      const connection = connectionOf.get(this);
+      if (connection !== undefined) connection.alive = true;
+    }
+    function onClose(this: WebSocket): void {
+      const connection = connectionOf.get(this);
+      if (connection === undefined) return;
+      clearDeadlines(connection);
+      forget(connection);
+    }
+    function onError(this: WebSocket, error: Error): void {
+      // What the socket library's handler did, the socket cut. Its errors are frames it could not read (too
+      // large, broken, not UTF-8): a client's mistake, one warning line without a stack.
+      fastify.log.warn({ reason: error.message }, 'document socket: connection failed');
+      this.terminate();
+      const connection = connectionOf.get(this);
+      if (connection !== undefined) forget(connection);
+    }
+
     fastify.get(realtimePath, { websocket: true }, (socket) => {
       releaseUpgradeRequest(socket);
       const connection = new Connection(socket, context);
       connections.add(connection);
-      // A socket that neither signs in nor listens for push messages serves nobody and only holds a descriptor.
-      // A signed-out app listens without signing in, so listening is enough to stay.
-      // Let go once it has fired, so that a connection that stays does not keep the spent timer.
-      let authDeadline: NodeJS.Timeout | undefined = setTimeout(() => {
-        authDeadline = undefined;
-        if (connection.user === undefined && connection.listenTokens.size === 0) {
-          socket.close(4408, 'sign-in timed out');
-        }
-      }, authTimeoutMs);
-      authDeadline.unref();
+      connectionOf.set(socket, connection);
+      const auth = setTimeout(authLapsed, authTimeoutMs, connection);
+      auth.unref();
       // Listening alone never ends by itself, so a signed-out socket lives for a while only: the app reconnects
       // at any close and listens again. Spread over the last fifth, so that sockets opened together (after a
       // restart) do not all come back at once.
-      const listenEnd = setTimeout(
-        () => {
-          if (connection.user === undefined) socket.close(listenLapsed, 'listen time over');
-        },
+      const listen = setTimeout(
+        listenOver,
         listenLifetimeMs * (0.8 + 0.2 * Math.random()),
+        connection,
       );
-      listenEnd.unref();
-      socket.on('message', (data, isBinary) => {
-        // After the going-away close nothing new is started: a write not acknowledged is the client's to send
-        // again, to the process it reconnects to.
-        if (stopping) return;
-        try {
-          connection.receive(data, isBinary);
-        } catch (error) {
-          // A frame the handling did not foresee: the client's mistake until shown otherwise, and no stack
-          // trace per frame a client can send in a loop.
-          fastify.log.warn(
-            { reason: error instanceof Error ? error.message : String(error) },
-            'document socket: message failed',
-          );
-        }
-      });
-      socket.on('pong', () => {
-        connection.alive = true;
-      });
-      socket.on('close', () => {
-        if (authDeadline !== undefined) clearTimeout(authDeadline);
-        clearTimeout(listenEnd);
-        forget(connection);
-      });
-      socket.on('error', (error) => {
-        // What the socket library's handler did, the socket cut. Its errors are frames it could not read (too
-        // large, broken, not UTF-8): a client's mistake, one warning line without a stack.
-        fastify.log.warn({ reason: error.message }, 'document socket: connection failed');
-        socket.terminate();
-        forget(connection);
-      });
+      listen.unref();
+      deadlines.set(connection, { auth, listen });
+      socket.on('message', onMessage);
+      socket.on('pong', onPong);
+      socket.on('close', onClose);
+      socket.on('error', onError);
     });
 
     const heartbeat = setInterval(() => {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { type CheckpointLog, startCheckpointer } from './checkpoints.js';
@@ -69,7 +69,9 @@ function openSqlite(file: string, log: StorageLog): Storage {
   // Checkpoints run in a worker (checkpoints.ts), never inside a commit on the event loop.
   database.pragma('wal_autocheckpoint = 0');
   database.pragma('journal_size_limit = 67108864');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: preparedOnce(database) }),
+  });
   const checkpointer = startCheckpointer(file, { log });
   return {
     db,
@@ -78,6 +80,34 @@ function openSqlite(file: string, log: StorageLog): Storage {
     close: async () => {
       await checkpointer.stop();
       await db.destroy();
+    },
+  };
+}
+
+/** Distinct statement texts kept prepared; the texts come from the server's own queries, a few hundred shapes. */
+const maxPrepared = 1000;
+
+/**
+ * The database as Kysely sees it, with each statement text prepared once: Kysely prepares the text again for
+ * every query it runs, which for the small lookups of sessions and notices costs more than running them. Kysely
+ * runs one statement at a time on SQLite; should a statement still be read from, a second one is prepared.
+ */
+function preparedOnce(database: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => database.close(),
+    prepare(sql: string) {
+      const known = prepared.get(sql);
+      if (known !== undefined && !known.busy) return known;
+      const statement = database.prepare(sql);
+      if (known === undefined) {
+        if (prepared.size >= maxPrepared) prepared.clear();
+        prepared.set(sql, statement);
+      }
+      return statement;
     },
   };
 }

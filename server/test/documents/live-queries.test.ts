@@ -132,6 +132,53 @@ describe.each(backends)('documents and live queries on %s', (backend) => {
     for (const time of extremes) expect(starts).toContainEqual(time);
   });
 
+  it('orders by the field asked for, then by nanoseconds, then by creation, whatever the index gives', async () => {
+    const owner = await createTestUser(server.app.storage);
+    const a = await connect(owner);
+    // Start order is the reverse of end order, and two ends are the same instant.
+    for (const [name, start, end, endNanos] of [
+      ['erster', today + 1, today + 9, 0],
+      ['zweiter', today + 2, today + 8, 7],
+      ['dritter', today + 3, today + 8, 7],
+      ['vierter', today + 4, today + 8, 3],
+    ] as const) {
+      await a.mustWrite({
+        op: 'add',
+        path: 'appointments',
+        data: { ...appointment(owner.uid, name, start), endDate: at(end, endNanos) },
+      });
+    }
+    const names = async (id: string, query: Query) => {
+      a.send({ type: 'subscribe', id, query });
+      return (await a.snapshot(id)).map((doc) => doc['name']);
+    };
+    const where = [{ field: 'uid', value: owner.uid }];
+    for (const [id, query, expected] of [
+      [
+        'by-end',
+        { path: 'appointments', where, orderBy: { field: 'endDate', direction: 'asc' } },
+        ['vierter', 'zweiter', 'dritter', 'erster'],
+      ],
+      [
+        'by-start-from',
+        {
+          path: 'appointments',
+          where,
+          atOrAfter: { field: 'startDate', value: at(today + 2) },
+          orderBy: { field: 'startDate', direction: 'asc' },
+        },
+        ['zweiter', 'dritter', 'vierter'],
+      ],
+      [
+        'by-creation',
+        { path: 'appointments', where: [...where, { field: 'description', value: '' }] },
+        ['erster', 'zweiter', 'dritter', 'vierter'],
+      ],
+    ] as const) {
+      expect(await names(id, query as Query), id).toEqual(expected);
+    }
+  });
+
   it('shares a list and its entries between owner and partner, both ways', async () => {
     const a = await connect(anna);
     const b = await connect(ben);

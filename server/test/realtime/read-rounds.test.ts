@@ -27,6 +27,7 @@ const listQuery = (n: number): ResolvedQuery => ({
   canonical: `entries of L${n}`,
   sql: 'unused',
   parameters: [n],
+  order: ['seq'],
   reads: { listId: `L${n}` },
 });
 /** About 2,000 bytes as JSON. */

@@ -26,6 +26,7 @@ const query: ResolvedQuery = {
   canonical: 'lists u1',
   sql: 'unused',
   parameters: [],
+  order: ['seq'],
   reads: { owner: 'u1' },
 };
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -38,6 +38,7 @@ const listsOf = (uid: string): ResolvedQuery => ({
   canonical: JSON.stringify(['lists', [{ field: 'uid', value: uid }]]),
   sql: 'select * from "lists" where "uid" = ?',
   parameters: [uid],
+  order: ['seq'],
   reads: { owner: uid },
 });
 const settle = async () => {
