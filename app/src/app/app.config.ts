@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AuthService } from '../services/auth/auth.service';
 import { NativeSecretStore } from '../services/auth/native-secret-store';
@@ -37,6 +36,7 @@ import { Sharing } from '../services/share/sharing';
 import { WebSharing } from '../services/share/web-sharing';
 import { AppErrorHandler } from './app-error-handler';
 import { ContentSanitizer } from './content-sanitizer';
+import { provideIonic } from './ionic-providers';
 import { webPlatform } from './web-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -47,7 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Sanitizer, useClass: ContentSanitizer },
     // Screen parameters reach signal inputs only through Angular's setInput. The phones are told
     // apart by the rule the launch screen uses too, so both pick the same look.
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       platform: {
         ios: (win) => webPlatform(win) === 'ios',

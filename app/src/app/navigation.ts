@@ -1,10 +1,9 @@
 import { ElementRef, inject, Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AppLog } from '../services/app-log';
 
 import { ModalHostComponent } from './modal-host.component';
+import { OverlayControllers } from './overlay-controllers';
 import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from './screens';
 
 /** Far longer than any screen transition, short enough that the app never seems stuck. */
@@ -22,8 +21,7 @@ export interface SetRootOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly log = inject(AppLog);
   private rootNav?: HTMLIonNavElement;
   /** A screen is opening or closing; see `oneAtATime`. */
@@ -63,7 +61,8 @@ export class Navigation {
   async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
     const component = await this.load(screen);
     if (!component) return;
-    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+    const modals = await this.overlays.modals();
+    for (let top = await modals.getTop(); top; top = await modals.getTop()) {
       await top.dismiss();
     }
     await this.requireRoot().setRoot(
@@ -77,7 +76,9 @@ export class Navigation {
     return this.oneAtATime(async () => {
       const component = await this.load(screen);
       if (!component) return;
-      const modal = await this.modals.create({
+      const modal = await (
+        await this.overlays.modals()
+      ).create({
         component: ModalHostComponent,
         componentProps: { screen: component, params: params ?? {} },
         htmlAttributes: { 'aria-label': modalLabel(screen, params) },
@@ -113,7 +114,9 @@ export class Navigation {
       return await screenLoaders[screen]();
     } catch (cause) {
       this.log.error(`Screen not loaded: ${screen}`, cause);
-      const toast = await this.toasts.create({
+      const toast = await (
+        await this.overlays.toasts()
+      ).create({
         message: 'Die Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Internetverbindung.',
         duration: 3000,
         position: 'top',

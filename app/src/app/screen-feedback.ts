@@ -1,10 +1,12 @@
 import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from './alert-controller';
+import { LoadingController } from './loading-controller';
+import { ToastController } from './toast-controller';
 
-/** How long a toast stays, everywhere in the app. */
-export const toastDurationMs = 1600;
+import { toastDurationMs } from './toast-duration';
+
+// Apart from the operations, so that the code that starts the app can use it without them.
+export { toastDurationMs } from './toast-duration';
 
 /**
  * The small feedback operations every screen carries, so that they behave the same everywhere:

@@ -66,7 +66,7 @@ import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
 import { AppointmentsSectionComponent } from './appointments-section.component';
 import { HomeAppointments } from './home-appointments';
-import { injectDeferredScreenFeedback } from './home-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 import { HomeLists } from './home-lists';
 import { LaunchMenuDirective } from './launch-menu';
 import { releaseLaunchPicture } from './launch-picture';

@@ -1,17 +1,17 @@
 import { inject, Injector, runInInjectionContext } from '@angular/core';
 
-import type { ScreenFeedback } from '../../app/screen-feedback';
+import type { ScreenFeedback } from './screen-feedback';
 
 /**
- * The screen's feedback operations, their code fetched on first use. Home is the first screen, and
- * the alert and loading overlays would otherwise be downloaded before it can paint. Calls keep their
- * order: all of them wait for the same load.
+ * The screen's feedback operations, their code fetched on first use, for home and what it shows
+ * (video frames): the toast, alert and loading overlays would otherwise be downloaded before home
+ * can paint or is idle. Calls keep their order: all of them wait for the same load.
  */
 export function injectDeferredScreenFeedback(): ScreenFeedback {
   const injector = inject(Injector);
   let feedback: Promise<ScreenFeedback> | undefined;
   const loaded = (): Promise<ScreenFeedback> =>
-    (feedback ??= import('../../app/screen-feedback').then((module) =>
+    (feedback ??= import('./screen-feedback').then((module) =>
       runInInjectionContext(injector, module.injectScreenFeedback),
     ));
   return {
