@@ -1,7 +1,6 @@
 import { inject } from '@angular/core';
-import { AlertController } from './alert-controller';
-import { LoadingController } from './loading-controller';
-import { ToastController } from './toast-controller';
+import type { AlertController } from './alert-controller';
+import { OverlayControllers } from './overlay-controllers';
 
 import { toastDurationMs } from './toast-duration';
 
@@ -25,25 +24,27 @@ export interface ScreenFeedback {
 }
 
 export function injectScreenFeedback(): ScreenFeedback {
-  const toasts = inject(ToastController);
-  const alerts = inject(AlertController);
-  const loadings = inject(LoadingController);
+  // Each overlay's code is fetched when it is first shown: home marks its entry with the loading
+  // overlay at once, and toasts and alerts would otherwise come with it.
+  const overlays = inject(OverlayControllers);
   let lastLoading: Promise<HTMLIonLoadingElement> | undefined;
 
   const alert = async (options: Parameters<AlertController['create']>[0]): Promise<void> => {
-    const element = await alerts.create(options);
+    const element = await (await overlays.alerts()).create(options);
     await element.present();
   };
 
   return {
     presentToast: async (message) => {
-      const toast = await toasts.create({ message, duration: toastDurationMs, position: 'top' });
+      const toast = await (
+        await overlays.toasts()
+      ).create({ message, duration: toastDurationMs, position: 'top' });
       await toast.present();
     },
     showAlert: (title, text) => alert({ header: title, subHeader: text, buttons: ['OK'] }),
     presentAlert: (title, message) => alert({ header: title, message, buttons: ['Ok'] }),
     presentLoading: async (text) => {
-      const opening = loadings.create({ message: text });
+      const opening = overlays.loadings().then((loadings) => loadings.create({ message: text }));
       lastLoading = opening;
       await (await opening).present();
     },
