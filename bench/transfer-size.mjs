@@ -23,7 +23,10 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startBuiltServer } from './built-server.mjs';
 
-const dist = fileURLToPath(new URL('../app/dist/browser/', import.meta.url));
+// APP_DIR, as the server reads it, measures another build (one of an earlier commit, say).
+const dist = process.env.APP_DIR
+  ? join(process.env.APP_DIR, '/')
+  : fileURLToPath(new URL('../app/dist/browser/', import.meta.url));
 const budget = 180 * 1024;
 const quietMs = 2000;
 const screens = [
