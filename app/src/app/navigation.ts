@@ -9,6 +9,11 @@ import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from 
 /** Far longer than any screen transition, short enough that the app never seems stuck. */
 const changeTimeoutMs = 3000;
 
+export interface OpenOptions {
+  /** Shown at once, without sliding in; for a screen chosen before the app ran. */
+  animated?: boolean;
+}
+
 export interface SetRootOptions {
   /** Slide the new root in forwards; only the intro's close icon asks for it. */
   forward?: boolean;
@@ -31,10 +36,20 @@ export class Navigation {
     this.rootNav = nav;
   }
 
-  push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
+  push(
+    from: Element,
+    screen: ScreenName,
+    params?: ScreenParams,
+    options: OpenOptions = {},
+  ): Promise<void> {
     return this.oneAtATime(async () => {
       const component = await this.load(screen);
-      if (component) await levelOf(from, this.rootNav).push(component, params);
+      if (!component) return;
+      await levelOf(from, this.rootNav).push(
+        component,
+        params,
+        options.animated === false ? { animated: false } : undefined,
+      );
     });
   }
 
@@ -72,7 +87,11 @@ export class Navigation {
     );
   }
 
-  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
+  presentModal(
+    screen: ScreenName,
+    params?: ScreenParams,
+    options: OpenOptions = {},
+  ): Promise<void> {
     return this.oneAtATime(async () => {
       const component = await this.load(screen);
       if (!component) return;
@@ -82,6 +101,7 @@ export class Navigation {
         component: ModalHostComponent,
         componentProps: { screen: component, params: params ?? {} },
         htmlAttributes: { 'aria-label': modalLabel(screen, params) },
+        ...(options.animated === false ? { animated: false } : {}),
       });
       await modal.present();
     });
@@ -146,23 +166,23 @@ function levelOf(from: Element, fallback: HTMLIonNavElement | undefined): HTMLIo
 
 /** The navigation operations bound to the screen that injects them. */
 export interface ScreenNav {
-  push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  push(screen: ScreenName, params?: ScreenParams, options?: OpenOptions): Promise<void>;
   pop(): Promise<void>;
   dismiss(): Promise<void>;
   popToRoot(): Promise<void>;
   setRoot(screen: ScreenName, options?: SetRootOptions): Promise<void>;
-  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  presentModal(screen: ScreenName, params?: ScreenParams, options?: OpenOptions): Promise<void>;
 }
 
 export function injectScreenNav(): ScreenNav {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const navigation = inject(Navigation);
   return {
-    push: (screen, params) => navigation.push(host, screen, params),
+    push: (screen, params, options) => navigation.push(host, screen, params, options),
     pop: () => navigation.pop(host),
     dismiss: () => navigation.dismiss(host),
     popToRoot: () => navigation.popToRoot(),
     setRoot: (screen, options) => navigation.setRoot(screen, options),
-    presentModal: (screen, params) => navigation.presentModal(screen, params),
+    presentModal: (screen, params, options) => navigation.presentModal(screen, params, options),
   };
 }

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import type { CheckboxCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { documentLimits, type ListElement, type WithId } from '@lumeno/protocol';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
