@@ -94,10 +94,13 @@ async function measure(browser, url, session) {
     serviceWorkers: 'block',
   });
   try {
-    await context.addInitScript((stored) => {
-      for (const [key, value] of Object.entries(stored))
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }, session ? { introshown: true, auth_session: session } : { introshown: true });
+    await context.addInitScript(
+      (stored) => {
+        for (const [key, value] of Object.entries(stored))
+          localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      },
+      session ? { introshown: true, auth_session: session } : { introshown: true },
+    );
     const page = await context.newPage();
     const pending = [];
     let lastAsked = Date.now();

@@ -16,7 +16,9 @@ export class WebQrScanner extends QrScanner {
 
   async scan(): Promise<ScanResult> {
     const screen = await screenLoaders['scan-view']();
-    const modal = await (await this.overlays.modals()).create({
+    const modal = await (
+      await this.overlays.modals()
+    ).create({
       component: ModalHostComponent,
       componentProps: { screen, params: {} },
       htmlAttributes: { 'aria-label': screenLabels['scan-view'] },
