@@ -29,6 +29,12 @@ export class Navigation {
   private readonly overlays = inject(OverlayControllers);
   private readonly log = inject(AppLog);
   private rootNav?: HTMLIonNavElement;
+
+  constructor() {
+    // The toast that says a screen could not be loaded must not need anything loaded itself, when
+    // the line is gone: its code comes with the start.
+    void this.overlays.toasts().catch(() => undefined);
+  }
   /** A screen is opening or closing; see `oneAtATime`. */
   private changing = false;
 
@@ -76,8 +82,10 @@ export class Navigation {
   async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
     const component = await this.load(screen);
     if (!component) return;
-    const modals = await this.overlays.modals();
-    for (let top = await modals.getTop(); top; top = await modals.getTop()) {
+    // Without a modal on screen there is nothing to close, and no controller to load over a line
+    // that may be gone.
+    const modals = document.querySelector('ion-modal') ? await this.overlays.modals() : undefined;
+    for (let top = await modals?.getTop(); top; top = await modals?.getTop()) {
       await top.dismiss();
     }
     await this.requireRoot().setRoot(
