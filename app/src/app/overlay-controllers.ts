@@ -1,4 +1,6 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
+
+import { afterFirstScreen } from '../services/offline/worker-registration';
 
 import type { AlertController } from './alert-controller';
 import type { LoadingController } from './loading-controller';
@@ -13,6 +15,21 @@ import type { ToastController } from './toast-controller';
 @Injectable({ providedIn: 'root' })
 export class OverlayControllers {
   private readonly injector = inject(Injector);
+
+  constructor() {
+    // Once the first screen has what it needs, all of them come, so that an alert or a modal still
+    // shows should the line go later (without a service worker nothing else keeps them).
+    const later = afterFirstScreen().subscribe(() => {
+      const loads: Promise<unknown>[] = [
+        this.toasts(),
+        this.alerts(),
+        this.loadings(),
+        this.modals(),
+      ];
+      for (const load of loads) void load.catch(() => undefined);
+    });
+    inject(DestroyRef).onDestroy(() => later.unsubscribe());
+  }
 
   async toasts(): Promise<ToastController> {
     return this.injector.get((await import('./toast-controller')).ToastController);
