@@ -4,13 +4,16 @@
 // DevTools protocol's throttling), a fresh profile per run (cold cache) and a returning user (the
 // intro flag set before the page's own scripts run). The menu button is tapped as soon as one is on
 // screen, and again every 250 ms until its menu opens. Then the Lighthouse score of the same build
-// (bench/lighthouse.mjs), since a sooner tap must not cost the first paint.
+// (bench/lighthouse.mjs), since a sooner tap must not cost the first paint. Then, for each of the
+// menu's entries "Gespräch", "Beiträge" and "Infos zur App", as many runs again: the entry is chosen
+// as soon as the menu is open, and the run notes when its screen (game, news, info) stands in place.
 //
 //   npm run bench:first-tap                        # build, 5 runs of each
 //   node bench/first-tap.mjs --no-build --runs=5   # reuse the build
 //   node bench/first-tap.mjs --no-build --no-lighthouse
 //
-// Exits 1 when the median time to the open menu is above 2.5 s or the median score below 95.
+// Exits 1 when the median time to the open menu is above 2.5 s, that to a chosen screen above 1.5 s,
+// or the median score below 95.
 // The functions handed to page.evaluate and addInitScript run in the page, with its globals.
 /* global addEventListener, performance, requestAnimationFrame, localStorage */
 import { spawnSync } from 'node:child_process';
@@ -25,6 +28,13 @@ import { startBuiltServer } from './built-server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const targetMs = 2500;
+const screenTargetMs = 1500;
+/** The menu's entries measured, and the element of the screen each opens. */
+const chosenScreens = [
+  { entry: 'Gespräch', screen: 'game' },
+  { entry: 'Beiträge', screen: 'news' },
+  { entry: 'Infos zur App', screen: 'info-modal' },
+];
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
@@ -78,11 +88,37 @@ function probe() {
   requestAnimationFrame(look);
 }
 
-async function measure(browser, url) {
+/**
+ * Runs in the page before its own scripts: notes, on the page's clock, when the screen made as the
+ * element named stands in place: shown, and at the same place as in the frame before (its
+ * transition is over).
+ */
+function screenProbe(selector) {
+  const seen = {};
+  window.__chosenScreen = seen;
+  let last;
+  const look = () => {
+    const element = document.querySelector(selector);
+    const shown =
+      element?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+      [...element.querySelectorAll('ion-header, ion-content')].length > 0;
+    const box = shown ? JSON.stringify(element.getBoundingClientRect()) : undefined;
+    if (box !== undefined && box === last) {
+      seen.shown = performance.now();
+      return;
+    }
+    last = box;
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+async function measure(browser, url, chosen) {
   const context = await browser.newContext(phone);
   try {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.introshown', 'true'));
     await context.addInitScript(probe);
+    if (chosen) await context.addInitScript(screenProbe, chosen.screen);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -102,6 +138,18 @@ async function measure(browser, url) {
       await button.tap({ timeout: 5_000 }).catch(() => {});
       await page.waitForTimeout(250);
       if ((await seen()).open !== undefined) break;
+    }
+    if (chosen) {
+      // Whichever menu is open, the page's copy or Ionic's own, has the entry.
+      await page
+        .getByRole('button', { name: chosen.entry, exact: true })
+        .locator('visible=true')
+        .first()
+        .tap({ timeout: 60_000 });
+      await page.waitForFunction(() => window.__chosenScreen.shown !== undefined, null, {
+        timeout: 60_000,
+      });
+      return page.evaluate(() => window.__chosenScreen.shown);
     }
     await page.waitForFunction(() => window.__firstTap.hydrated !== undefined, null, {
       timeout: 60_000,
@@ -139,6 +187,8 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const results = [];
+  const screenMedians = {};
+  let medians;
   try {
     console.log(`first tap ${runs}× on ${server.url}/ (150 ms, 1.6 Mbit/s, 4× CPU, cold cache)`);
     for (let i = 0; i < runs; i++) {
@@ -147,23 +197,50 @@ async function main() {
       results.push(run);
       console.log(`run ${i + 1} (load ${startLoad}): ${row(run)}`);
     }
+    medians = Object.fromEntries(
+      ['visible', 'tap', 'open', 'hydrated'].map((key) => [
+        key,
+        median(results.map((run) => run[key]).filter((value) => value !== undefined)),
+      ]),
+    );
+    console.log(`median (load ${load()}): ${row(medians)}`);
+
+    for (const chosen of chosenScreens) {
+      const times = [];
+      for (let i = 0; i < runs; i++) {
+        const startLoad = load();
+        times.push(await measure(browser, server.url, chosen));
+        console.log(
+          `"${chosen.entry}" run ${i + 1} (load ${startLoad}): ${chosen.screen} shown ` +
+            seconds(times.at(-1)),
+        );
+      }
+      screenMedians[chosen.entry] = median(times);
+    }
   } finally {
     await browser.close();
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const medians = Object.fromEntries(
-    ['visible', 'tap', 'open', 'hydrated'].map((key) => [
-      key,
-      median(results.map((run) => run[key]).filter((value) => value !== undefined)),
-    ]),
+  console.log(
+    `median (load ${load()}): menu open ${seconds(medians.open)}  ` +
+      chosenScreens
+        .map(({ entry, screen }) => `"${entry}" → ${screen} ${seconds(screenMedians[entry])}`)
+        .join('  '),
   );
-  console.log(`median (load ${load()}): ${row(medians)}`);
 
   let failed = false;
   if (medians.open > targetMs) {
     console.error(
       `BELOW TARGET: the menu opened at ${seconds(medians.open)} > ${seconds(targetMs)}`,
+    );
+    failed = true;
+  }
+  for (const { entry } of chosenScreens) {
+    if (screenMedians[entry] <= screenTargetMs) continue;
+    console.error(
+      `BELOW TARGET: "${entry}" showed its screen at ${seconds(screenMedians[entry])} > ` +
+        seconds(screenTargetMs),
     );
     failed = true;
   }

@@ -10,6 +10,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { fillLaunchScreen, launchFacts, LaunchScreenError } from './launch-screen.mjs';
+import { menuScreenFiles } from './menu-screen-files.mjs';
 import { phoneServerOrigin } from './phone-server.mjs';
 
 /** The value of an option of `ng build` as written on its command line (`--name=v`, `--name v`, `-c v`). */
@@ -82,6 +83,29 @@ if (existsSync(page)) {
 // The launch screen's knowledge of the app is written into the built page from the app's own sources,
 // for the configuration built (launch-screen.mjs).
 writeFileSync(page, await fillLaunchScreen(readFileSync(page, 'utf8'), facts));
+
+// The files of the screens of home's menu, which the page asks for at once when one is chosen.
+{
+  const html = readFileSync(page, 'utf8');
+  const placeholder = '/* launch: screenFiles */ {}';
+  const mainScript = /lumenoStart\("([\w.-]+\.js)"\)/.exec(html)?.[1];
+  if (html.includes(placeholder) && mainScript) {
+    let files;
+    try {
+      files = await menuScreenFiles(dirname(page), mainScript);
+    } catch (error) {
+      if (!(error instanceof LaunchScreenError)) throw error;
+      console.error(`build: ${error.message}`);
+      process.exit(1);
+    }
+    // Script text in the page: "<" is written as an escape, so no file name can end the script.
+    const json = JSON.stringify(files).replaceAll('<', '\\u003c');
+    writeFileSync(
+      page,
+      html.replace(placeholder, () => json),
+    );
+  }
+}
 
 // The service worker checks every file it keeps against the hash Angular wrote into ngsw.json; the
 // page was written after that, so its hash is taken again, or the worker would refuse the whole

@@ -142,6 +142,8 @@ describe('the first tap on home', () => {
     await expect.poll(() => launchMenu(page).count(), { timeout: 15_000 }).toBe(0);
     if (chosen) {
       await expectTop(page, { screen: 'news', depth: 2 });
+      // Its files were asked for together once the app's script was in.
+      expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(0);
       return;
     }
     await expectTop(page, { screen: 'home', depth: 1 });

@@ -8,7 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 
 import { HomePage } from '../screens/home/home.page';
@@ -19,6 +18,7 @@ import { PartnerNotices } from '../services/push/partner-notices';
 import { PushMessages } from '../services/push/push-messages';
 import { SystemUi } from '../services/system-ui';
 import { BackKey } from './back-key';
+import { IonNav } from './nav.component';
 import { Navigation } from './navigation';
 import { injectNoticeToast } from './notice-toast';
 import { showRefusedChanges } from './refusal-toasts';

@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AuthService } from '../services/auth/auth.service';
 import { NativeSecretStore } from '../services/auth/native-secret-store';
@@ -38,6 +37,7 @@ import { Sharing } from '../services/share/sharing';
 import { WebSharing } from '../services/share/web-sharing';
 import { AppErrorHandler } from './app-error-handler';
 import { ContentSanitizer } from './content-sanitizer';
+import { provideIonic } from './ionic-providers';
 import { webPlatform } from './web-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -48,7 +48,7 @@ export const appConfig: ApplicationConfig = {
     { provide: Sanitizer, useClass: ContentSanitizer },
     // Screen parameters reach signal inputs only through Angular's setInput. The phones are told
     // apart by the rule the launch screen uses too, so both pick the same look.
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       platform: {
         ios: (win) => webPlatform(win) === 'ios',

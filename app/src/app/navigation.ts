@@ -1,14 +1,18 @@
 import { ElementRef, inject, Injectable, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AppLog } from '../services/app-log';
 
 import { ModalHostComponent } from './modal-host.component';
+import { OverlayControllers } from './overlay-controllers';
 import { screenLabels, screenLoaders, type ScreenName, type ScreenParams } from './screens';
 
 /** Far longer than any screen transition, short enough that the app never seems stuck. */
 const changeTimeoutMs = 3000;
+
+export interface OpenOptions {
+  /** Shown at once, without sliding in; for a screen chosen before the app ran. */
+  animated?: boolean;
+}
 
 export interface SetRootOptions {
   /** Slide the new root in forwards; only the intro's close icon asks for it. */
@@ -22,10 +26,15 @@ export interface SetRootOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly log = inject(AppLog);
   private rootNav?: HTMLIonNavElement;
+
+  constructor() {
+    // The toast that says a screen could not be loaded must not need anything loaded itself, when
+    // the line is gone: its code comes with the start.
+    void this.overlays.toasts().catch(() => undefined);
+  }
   /** A screen is opening or closing; see `oneAtATime`. */
   private changing = false;
 
@@ -33,10 +42,20 @@ export class Navigation {
     this.rootNav = nav;
   }
 
-  push(from: Element, screen: ScreenName, params?: ScreenParams): Promise<void> {
+  push(
+    from: Element,
+    screen: ScreenName,
+    params?: ScreenParams,
+    options: OpenOptions = {},
+  ): Promise<void> {
     return this.oneAtATime(async () => {
       const component = await this.load(screen);
-      if (component) await levelOf(from, this.rootNav).push(component, params);
+      if (!component) return;
+      await levelOf(from, this.rootNav).push(
+        component,
+        params,
+        options.animated === false ? { animated: false } : undefined,
+      );
     });
   }
 
@@ -63,7 +82,10 @@ export class Navigation {
   async setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
     const component = await this.load(screen);
     if (!component) return;
-    for (let top = await this.modals.getTop(); top; top = await this.modals.getTop()) {
+    // Without a modal on screen there is nothing to close, and no controller to load over a line
+    // that may be gone.
+    const modals = document.querySelector('ion-modal') ? await this.overlays.modals() : undefined;
+    for (let top = await modals?.getTop(); top; top = await modals?.getTop()) {
       await top.dismiss();
     }
     await this.requireRoot().setRoot(
@@ -73,14 +95,21 @@ export class Navigation {
     );
   }
 
-  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void> {
+  presentModal(
+    screen: ScreenName,
+    params?: ScreenParams,
+    options: OpenOptions = {},
+  ): Promise<void> {
     return this.oneAtATime(async () => {
       const component = await this.load(screen);
       if (!component) return;
-      const modal = await this.modals.create({
+      const modal = await (
+        await this.overlays.modals()
+      ).create({
         component: ModalHostComponent,
         componentProps: { screen: component, params: params ?? {} },
         htmlAttributes: { 'aria-label': modalLabel(screen, params) },
+        ...(options.animated === false ? { animated: false } : {}),
       });
       await modal.present();
     });
@@ -113,7 +142,9 @@ export class Navigation {
       return await screenLoaders[screen]();
     } catch (cause) {
       this.log.error(`Screen not loaded: ${screen}`, cause);
-      const toast = await this.toasts.create({
+      const toast = await (
+        await this.overlays.toasts()
+      ).create({
         message: 'Die Seite konnte nicht geladen werden. Bitte prüfen Sie Ihre Internetverbindung.',
         duration: 3000,
         position: 'top',
@@ -143,23 +174,23 @@ function levelOf(from: Element, fallback: HTMLIonNavElement | undefined): HTMLIo
 
 /** The navigation operations bound to the screen that injects them. */
 export interface ScreenNav {
-  push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  push(screen: ScreenName, params?: ScreenParams, options?: OpenOptions): Promise<void>;
   pop(): Promise<void>;
   dismiss(): Promise<void>;
   popToRoot(): Promise<void>;
   setRoot(screen: ScreenName, options?: SetRootOptions): Promise<void>;
-  presentModal(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  presentModal(screen: ScreenName, params?: ScreenParams, options?: OpenOptions): Promise<void>;
 }
 
 export function injectScreenNav(): ScreenNav {
   const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   const navigation = inject(Navigation);
   return {
-    push: (screen, params) => navigation.push(host, screen, params),
+    push: (screen, params, options) => navigation.push(host, screen, params, options),
     pop: () => navigation.pop(host),
     dismiss: () => navigation.dismiss(host),
     popToRoot: () => navigation.popToRoot(),
     setRoot: (screen, options) => navigation.setRoot(screen, options),
-    presentModal: (screen, params) => navigation.presentModal(screen, params),
+    presentModal: (screen, params, options) => navigation.presentModal(screen, params, options),
   };
 }

@@ -1,7 +1,8 @@
 import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, notificationsOutline } from 'ionicons/icons';
+
+import { OverlayControllers } from './overlay-controllers';
 
 /** Long enough to read a line with a name and an entry in it; the other toasts only confirm a tap. */
 export const noticeDurationMs = 5000;
@@ -12,13 +13,15 @@ export const noticeDurationMs = 5000;
  * name with markup in it shows as the characters it is.
  */
 export function injectNoticeToast(): (text: string) => Promise<void> {
-  const toasts = inject(ToastController);
+  const overlays = inject(OverlayControllers);
   addIcons({ close, notificationsOutline });
   let shown: HTMLIonToastElement | undefined;
   return async (text) => {
     // A newer notice takes the place of one still shown rather than piling up over the screen.
     void shown?.dismiss();
-    const toast = await toasts.create({
+    const toast = await (
+      await overlays.toasts()
+    ).create({
       message: text,
       duration: noticeDurationMs,
       position: 'top',

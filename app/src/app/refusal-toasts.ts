@@ -20,7 +20,7 @@ export function showRefusedChanges(): void {
   let shown = Promise.resolve();
   const show = async (text: string): Promise<void> => {
     // Loaded on first use: most starts see no refusal at all.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const { ToastController } = await import('./toast-controller');
     const toast = await injector.get(ToastController).create({
       message: text,
       duration: refusalDurationMs,

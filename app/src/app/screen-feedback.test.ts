@@ -1,8 +1,8 @@
 import { Injector, provideZonelessChangeDetection, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from './alert-controller';
+import { LoadingController } from './loading-controller';
+import { ToastController } from './toast-controller';
 import { describe, expect, it, vi } from 'vitest';
 
 import { injectScreenFeedback } from './screen-feedback';

@@ -1,55 +1,16 @@
 import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
-/** How long a toast stays, everywhere in the app. */
-export const toastDurationMs = 1600;
+import { AlertController } from './alert-controller';
+import { LoadingController } from './loading-controller';
+import { type ScreenFeedback, screenFeedback } from './screen-feedback-operations';
+import { ToastController } from './toast-controller';
 
-/**
- * The small feedback operations every screen carries, so that they behave the same everywhere:
- * toasts at the top for 1600 ms, alerts with one button, and a loading overlay of which the screen
- * remembers the one it opened last.
- */
-export interface ScreenFeedback {
-  presentToast(message: string): Promise<void>;
-  /** Title, the text as its subtitle, one button "OK". */
-  showAlert(title: string, text: string): Promise<void>;
-  /** Title, the text as its message, one button "Ok" (the settings screen's form). */
-  presentAlert(title: string, message: string): Promise<void>;
-  presentLoading(text: string): Promise<void>;
-  /** Closes the overlay opened last; one that is still being opened closes as soon as it shows. */
-  dismissLoading(): Promise<void>;
-}
+export type { ScreenFeedback } from './screen-feedback-operations';
+export { toastDurationMs } from './toast-duration';
 
 export function injectScreenFeedback(): ScreenFeedback {
   const toasts = inject(ToastController);
   const alerts = inject(AlertController);
   const loadings = inject(LoadingController);
-  let lastLoading: Promise<HTMLIonLoadingElement> | undefined;
-
-  const alert = async (options: Parameters<AlertController['create']>[0]): Promise<void> => {
-    const element = await alerts.create(options);
-    await element.present();
-  };
-
-  return {
-    presentToast: async (message) => {
-      const toast = await toasts.create({ message, duration: toastDurationMs, position: 'top' });
-      await toast.present();
-    },
-    showAlert: (title, text) => alert({ header: title, subHeader: text, buttons: ['OK'] }),
-    presentAlert: (title, message) => alert({ header: title, message, buttons: ['Ok'] }),
-    presentLoading: async (text) => {
-      const opening = loadings.create({ message: text });
-      lastLoading = opening;
-      await (await opening).present();
-    },
-    dismissLoading: async () => {
-      // A result can come back before the overlay has finished opening; waiting for it keeps an
-      // overlay from being left on screen for good.
-      const loading = await lastLoading;
-      await loading?.dismiss();
-    },
-  };
+  return screenFeedback({ toasts: () => toasts, alerts: () => alerts, loadings: () => loadings });
 }

@@ -1,9 +1,9 @@
 import { EnvironmentInjector, Injector, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AngularDelegate } from '@ionic/angular/common';
 import { describe, expect, it } from 'vitest';
 
 import { appConfig } from './app.config';
+import { AngularDelegate } from './ionic-shared';
 import { screenLoaders } from './screens';
 
 /**

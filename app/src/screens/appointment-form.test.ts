@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../app/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../app/app.config';

@@ -6,7 +6,7 @@
  */
 import { createEnvironmentInjector, EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../app/toast-controller';
 import { filter, firstValueFrom, Observable, type Subscription, throwError, timeout } from 'rxjs';
 
 import { AppLog } from '../services/app-log';

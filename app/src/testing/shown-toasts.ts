@@ -1,5 +1,5 @@
 import type { Provider } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../app/toast-controller';
 
 /** Ionic's toasts replaced by a record of their messages, in the order the user would see them. */
 export function shownToasts(): { messages: string[]; provider: Provider } {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ToastController } from '../../app/toast-controller';
 import { describe, expect, it } from 'vitest';
 
 import { appConfig } from '../../app/app.config';

@@ -5,8 +5,8 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { LoadingController } from '../../app/loading-controller';
+import { ToastController } from '../../app/toast-controller';
 import type { Appointment, AuthUser, Query, WithId } from '@lumeno/protocol';
 import { BehaviorSubject, Observable, type Subscriber } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -5,7 +5,7 @@ import { AppointmentFeeds } from '../../services/appointments/appointment-feeds'
 import { AuthService } from '../../services/auth/auth.service';
 import { AppointmentReminders } from '../../services/reminders/appointment-reminders';
 import { writeToast } from '../queued-toast';
-import { injectDeferredScreenFeedback } from './home-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 
 /** More own upcoming appointments than this and home offers no new one. */
 export const maxUpcomingAppointments = 20;

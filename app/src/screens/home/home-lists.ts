@@ -8,7 +8,7 @@ import { DataService } from '../../services/data.service';
 import { DocumentStore, type WriteSent } from '../../services/documents/document-store';
 import { PairedIdChanges } from '../../services/pairing/paired-id-changes';
 import { writeToast } from '../queued-toast';
-import { injectDeferredScreenFeedback } from './home-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 
 /** More lists than this, the own and the partner's together, and no new one may be made. */
 export const maxLists = 6;

@@ -41,6 +41,7 @@ import {
 } from 'ionicons/icons';
 
 import { fallbackVersionCode, AppVersion } from '../../app/app-version';
+import { launchChoice, menuEntries } from '../../app/launch-choice';
 import { injectScreenNav } from '../../app/navigation';
 import type {
   GalleryImage,
@@ -66,7 +67,7 @@ import { PhotoLibrary } from '../../services/photos/photo-library';
 import { type ShareRequest, Sharing, type ShareTarget } from '../../services/share/sharing';
 import { AppointmentsSectionComponent } from './appointments-section.component';
 import { HomeAppointments } from './home-appointments';
-import { injectDeferredScreenFeedback } from './home-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 import { HomeLists } from './home-lists';
 import { LaunchMenuDirective } from './launch-menu';
 import { releaseLaunchPicture } from './launch-picture';
@@ -169,8 +170,23 @@ export class HomePage {
   readonly username_partner = this.partnerName.value.asReadonly();
   private authFollowing: Subscription | undefined;
 
+  /** An entry chosen in the page's copy of the menu, opened as soon as home is made. */
+  private launchChoice = launchChoice();
+
   constructor() {
     inject(DestroyRef).onDestroy(() => this.authFollowing?.unsubscribe());
+    // The reader chose before the app ran and waits for that screen, not for home's own menu; the
+    // page's copy of the menu goes with its choice taken.
+    const choice = this.launchChoice && menuEntries[this.launchChoice];
+    if (choice) {
+      document.getElementById('launch-menu')?.remove();
+      afterNextRender(
+        () =>
+          void (choice.modal
+            ? this.nav.presentModal(choice.screen, undefined, { animated: false })
+            : this.nav.push(choice.screen, undefined, { animated: false })),
+      );
+    }
     addIcons({
       arrowDown,
       arrowForward,
@@ -194,7 +210,9 @@ export class HomePage {
 
   /** Entry work: runs each time home becomes the visible page again. */
   onEnter(): void {
-    void this.feedback.presentLoading(waitText);
+    // Not over the screen chosen before the app ran, which opens right away.
+    if (this.launchChoice) this.launchChoice = undefined;
+    else void this.feedback.presentLoading(waitText);
     if (this.phonePlatform.is('ios')) this.platform = 'ios';
     else if (this.phonePlatform.is('android')) this.platform = 'android';
     this.appVersion

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { ListElement, WithId } from '@lumeno/protocol';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from '../../app/alert-controller';
+import { LoadingController } from '../../app/loading-controller';
+import { ToastController } from '../../app/toast-controller';
 import { Observable, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 

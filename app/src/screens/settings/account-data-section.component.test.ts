@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from '../../app/alert-controller';
+import { LoadingController } from '../../app/loading-controller';
+import { ToastController } from '../../app/toast-controller';
 import type { AccountExport } from '@lumeno/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController } from '../../app/alert-controller';
+import { ToastController } from '../../app/toast-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appConfig } from '../../app/app.config';

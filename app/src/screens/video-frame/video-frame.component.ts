@@ -3,6 +3,7 @@ import {
   booleanAttribute,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   computed,
   type ElementRef,
   inject,
@@ -12,13 +13,13 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { addIcons } from 'ionicons';
 import { openOutline, playCircleOutline } from 'ionicons/icons';
 
 import { appSettings } from '../../app/app-settings';
-import { injectScreenFeedback } from '../../app/screen-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 import { TrustedUrlTransform } from '../../app/trusted-url.transform';
 import { contentOrigin, isOwnPicture, videoSource } from '../../model/video-source';
 import { AppLog } from '../../services/app-log';
@@ -34,7 +35,10 @@ export type VideoFrameState = 'frame' | 'ask' | 'browser-only' | 'waiting';
  */
 @Component({
   selector: 'video-frame',
-  imports: [IonButton, IonCheckbox, IonIcon, TrustedUrlTransform],
+  imports: [IonButton, IonIcon, TrustedUrlTransform],
+  // The box is Ionic's checkbox element itself: Angular's wrapper of it is a form control and
+  // brings Angular's forms code, which home, where most frames are, would otherwise load at start.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './video-frame.component.html',
   styleUrl: './video-frame.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -58,7 +62,7 @@ export class VideoFrameComponent {
 
   private readonly consent = inject(VideoConsent);
   private readonly browser = inject(ExternalBrowser);
-  private readonly feedback = injectScreenFeedback();
+  private readonly feedback = injectDeferredScreenFeedback();
   private readonly log = inject(AppLog);
   private readonly injector = inject(Injector);
   private readonly ownOrigin = contentOrigin(appSettings.contentBaseUrl, document.baseURI);
@@ -86,6 +90,7 @@ export class VideoFrameComponent {
 
   constructor() {
     addIcons({ playCircleOutline, openOutline });
+    defineCheckbox();
     this.consent.load();
   }
 

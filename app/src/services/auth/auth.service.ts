@@ -2,7 +2,7 @@ import { inject, Injectable, Injector, type OnDestroy, signal } from '@angular/c
 import type { AccountExport, AuthUser, Credentials, SessionResponse } from '@lumeno/protocol';
 import { type Observable, ReplaySubject, Subscription } from 'rxjs';
 
-import { toastDurationMs } from '../../app/screen-feedback';
+import { toastDurationMs } from '../../app/toast-duration';
 import { AppLog } from '../app-log';
 import { DocumentStore, type DocumentSession } from '../documents/document-store';
 import { AccountApi, AccountError } from './account-api';
@@ -187,7 +187,7 @@ export class AuthService implements OnDestroy {
   async presentToast(message: string): Promise<void> {
     try {
       // Loaded on first use: no screen asks for a toast from here, so the start need not carry it.
-      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const { ToastController } = await import('../../app/toast-controller');
       const toast = await this.injector
         .get(ToastController)
         .create({ message, duration: toastDurationMs, position: 'top' });

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ModalHostComponent } from '../../app/modal-host.component';
+import { OverlayControllers } from '../../app/overlay-controllers';
 import { screenLabels, screenLoaders } from '../../app/screens';
 
 import { QrScanner, type ScanResult } from './qr-scanner';
@@ -12,11 +12,13 @@ import { QrScanner, type ScanResult } from './qr-scanner';
  */
 @Injectable()
 export class WebQrScanner extends QrScanner {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
 
   async scan(): Promise<ScanResult> {
     const screen = await screenLoaders['scan-view']();
-    const modal = await this.modals.create({
+    const modal = await (
+      await this.overlays.modals()
+    ).create({
       component: ModalHostComponent,
       componentProps: { screen, params: {} },
       htmlAttributes: { 'aria-label': screenLabels['scan-view'] },
