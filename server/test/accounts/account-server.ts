@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 
 import type { AccountsOptions } from '../../src/accounts/plugin.js';
 import type { RealtimeHooks } from '../../src/accounts/realtime.js';
@@ -217,4 +217,21 @@ export function fakeRealtime() {
     },
   };
   return { hooks, closed, closedSessions, pushed };
+}
+
+/** A fresh account with its session, as the app gets it from a sign-up. */
+export interface Account {
+  uid: string;
+  token: string;
+}
+
+export async function signUp(server: RunningServer, name: string): Promise<Account> {
+  const answer = await call<{ token: string; user: { uid: string } }>(
+    server,
+    'POST',
+    '/api/auth/signup',
+    { email: `${name}@example.org`, password: 'geheim123' },
+  );
+  expect(answer.status).toBe(201);
+  return { uid: answer.body.user.uid, token: answer.body.token };
 }

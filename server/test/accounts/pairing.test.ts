@@ -1,23 +1,15 @@
 import type { PairingState } from '@lumeno/protocol';
 import { describe, expect, it } from 'vitest';
 
-import { backends, call, newPlace, startServer, type RunningServer } from './account-server.js';
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-async function signUp(server: RunningServer, name: string): Promise<Account> {
-  const answer = await call<{ token: string; user: { uid: string } }>(
-    server,
-    'POST',
-    '/api/auth/signup',
-    { email: `${name}@example.org`, password: 'geheim123' },
-  );
-  expect(answer.status).toBe(201);
-  return { uid: answer.body.user.uid, token: answer.body.token };
-}
+import {
+  type Account,
+  backends,
+  call,
+  newPlace,
+  type RunningServer,
+  signUp,
+  startServer,
+} from './account-server.js';
 
 const pairing = (server: RunningServer, who: Account) =>
   call<PairingState>(server, 'GET', '/api/pairing', undefined, who.token);

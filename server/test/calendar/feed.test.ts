@@ -5,29 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { defaultCalendarFeedLimits } from '../../src/calendar/feed-routes.js';
 import { hashToken, newId } from '../../src/storage/ids.js';
 import {
+  type Account,
   type Answer,
   backends,
   call,
   newPlace,
   type RunningServer,
+  signUp,
   startServer,
 } from '../accounts/account-server.js';
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-async function signUp(server: RunningServer, name: string): Promise<Account> {
-  const answer = await call<{ token: string; user: { uid: string } }>(
-    server,
-    'POST',
-    '/api/auth/signup',
-    { email: `${name}@example.org`, password: 'geheim123' },
-  );
-  expect(answer.status).toBe(201);
-  return { uid: answer.body.user.uid, token: answer.body.token };
-}
 
 const feedAddress = async (server: RunningServer, who: Account, partnerName = '') => {
   const answer = await call<CalendarFeedState>(
