@@ -2,20 +2,16 @@ import {
   type ApplicationConfig,
   ErrorHandler,
   inject,
-  isDevMode,
   LOCALE_ID,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
   Sanitizer,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 
 import { AuthService } from '../services/auth/auth.service';
 import { KeyValueStore, PreferencesStore } from '../services/key-value-store';
-import { BrokenVersion } from '../services/offline/broken-version';
-import { afterFirstScreen } from '../services/offline/worker-registration';
+import { OfflineWorker } from '../services/offline/offline-worker';
 import { AppointmentReminders } from '../services/reminders/appointment-reminders';
 import { Appearance } from '../services/appearance/appearance';
 import { AppErrorHandler } from './app-error-handler';
@@ -51,11 +47,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => void inject(AuthService)),
     // The web build starts without a connection from the worker's copies; the phones serve the
     // app's files from the phone itself.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: afterFirstScreen,
-    }),
-    provideAppInitializer(() => void inject(BrokenVersion)),
+    provideAppInitializer(() => inject(OfflineWorker).start()),
     // The page's first script drew the kept look; from here on the app keeps it and follows the phone.
     provideAppInitializer(() => inject(Appearance).start()),
   ],

@@ -69,9 +69,8 @@ export class AppointmentListComponent {
     event.stopPropagation();
     try {
       // The .ics writer and the phone's file and share code come with the first tap, not with home.
-      const { AppointmentCalendarFile } = await import(
-        '../../services/calendar/appointment-calendar-file'
-      );
+      const { AppointmentCalendarFile } =
+        await import('../../services/calendar/appointment-calendar-file');
       await this.injector.get(AppointmentCalendarFile).hand(item);
     } catch (error) {
       this.log.error('appointment not handed to the calendar', error);
