@@ -41,7 +41,7 @@ type FeedState =
   // The same divider grey and hint size as the rest of the settings screen.
   styles: `
     ion-item-divider {
-      --color: #5a5352;
+      --color: var(--lumeno-divider-text, #5a5352);
     }
     .calendar-feed-intro ion-label,
     .calendar-feed-elsewhere ion-label,
