@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -15,8 +15,7 @@ import { calendar, calendarNumberOutline } from 'ionicons/icons';
 import type { DatedRow } from '../../model/appointment-dates';
 import type { AppointmentItem } from '../../services/appointments/appointment-feeds';
 import { AppLog } from '../../services/app-log';
-import { AppointmentCalendarFile } from '../../services/calendar/appointment-calendar-file';
-import { injectScreenFeedback } from '../../app/screen-feedback';
+import { injectDeferredScreenFeedback } from '../../app/deferred-screen-feedback';
 import { isPending } from '../../services/documents/local-marks';
 import { PendingMarkComponent } from '../pending-mark.component';
 
@@ -55,8 +54,9 @@ export class AppointmentListComponent {
   readonly deleteAppointment = output<AppointmentItem>();
   readonly editAppointment = output<AppointmentItem>();
   protected readonly isPending = isPending;
-  private readonly calendarFile = inject(AppointmentCalendarFile);
-  private readonly feedback = injectScreenFeedback();
+  private readonly injector = inject(Injector);
+  // Home shows these rows: the alert's code comes when an alert first shows, not with home.
+  private readonly feedback = injectDeferredScreenFeedback();
   private readonly log = inject(AppLog);
 
   constructor() {
@@ -68,7 +68,10 @@ export class AppointmentListComponent {
     // The tap is the button's, not the row's (which a swipe opens).
     event.stopPropagation();
     try {
-      await this.calendarFile.hand(item);
+      // The .ics writer and the phone's file and share code come with the first tap, not with home.
+      const { AppointmentCalendarFile } =
+        await import('../../services/calendar/appointment-calendar-file');
+      await this.injector.get(AppointmentCalendarFile).hand(item);
     } catch (error) {
       this.log.error('appointment not handed to the calendar', error);
       await this.feedback.presentAlert(

@@ -10,7 +10,8 @@ import { AppLog } from '../app-log';
  * again, and then while it is hidden: the next screen it would open may need one of those files,
  * and coming back to a fresh start is better than a screen that never opens.
  */
-@Injectable({ providedIn: 'root' })
+// Provided beside Angular's service worker support once that is loaded (worker-start.ts).
+@Injectable()
 export class BrokenVersion {
   private readonly updates = inject(SwUpdate);
   private readonly log = inject(AppLog);

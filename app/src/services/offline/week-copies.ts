@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { SwUpdate } from '@angular/service-worker';
 
 import { appSettings } from '../../app/app-settings';
 import type { WeekContent } from '../../model/content';
@@ -7,6 +6,7 @@ import { readWeekContent } from '../../model/week-content';
 import { AppLog } from '../app-log';
 import type { WeekQuery } from '../content/content-client';
 import { nextWeekAddress } from '../content/next-week';
+import { OFFLINE_WORKER_ENABLED } from './offline-worker';
 
 /** How long after the week is on screen the copies are fetched, so that they never compete with it. */
 const settleTime = 5_000;
@@ -20,12 +20,12 @@ const settleTime = 5_000;
  */
 @Injectable({ providedIn: 'root' })
 export class WeekCopies {
-  private readonly worker = inject(SwUpdate, { optional: true });
+  private readonly workerEnabled = inject(OFFLINE_WORKER_ENABLED);
   private readonly log = inject(AppLog);
   private started = false;
 
   keep(query: WeekQuery, shown: WeekContent): void {
-    if (this.started || !this.worker?.isEnabled) return;
+    if (this.started || !this.workerEnabled) return;
     this.started = true;
     whenControlled()
       .then(afterSettling)
