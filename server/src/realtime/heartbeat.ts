@@ -10,7 +10,7 @@ export interface Beating {
  * Calls `beat` for every item once a period, the items spread evenly over it. Pinging all sockets of a process
  * in one turn held the event loop for 140–200 ms every 30 s at 10,000 sockets (a ping and a system call each,
  * then as many pongs at once), and every write that arrived meanwhile waited for it; in slices of about 100 ms
- * each turn pings a few hundredths of them. Each item is still visited once a period, so a socket that has not
+ * a turn pings one in 300 of them (at 30 s). Each item is still visited once a period, so a socket that has not
  * answered since its last ping is found at its next one, as before.
  */
 export class Heartbeat<T extends Beating> {
