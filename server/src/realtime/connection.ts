@@ -94,6 +94,8 @@ export class Connection implements Subscriber {
   sessionHash: string | undefined;
   /** Cleared by each heartbeat, set again by the client's pong or any message. */
   alive = true;
+  /** Which slice of the heartbeat's period pings this connection (heartbeat.ts). */
+  heartbeatSlice = 0;
   /**
    * What most connections never hold (push tokens, messages waiting for a sign-in, writes without their answer)
    * is made at its first use: ten thousand phones would otherwise keep as many empty sets and arrays.

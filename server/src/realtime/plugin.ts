@@ -15,6 +15,7 @@ import { accountsSignedOut } from '../documents/changes.js';
 import { Pairs } from '../documents/pairs.js';
 import { openDocumentStore } from '../documents/store.js';
 import { Connection, type ConnectionContext } from './connection.js';
+import { Heartbeat } from './heartbeat.js';
 import { LiveQueries, type ResultLimits } from './live-queries.js';
 import { WriteRates } from './write-rates.js';
 import './types.js';
@@ -132,8 +133,18 @@ export default fp<DocumentSocketOptions>(
       },
     };
 
+    const heartbeat = new Heartbeat<Connection>(heartbeatMs, (connection) => {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        forget(connection);
+        return;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    });
     const forget = (connection: Connection) => {
       connections.delete(connection);
+      heartbeat.remove(connection);
       live.drop(connection);
       for (const token of connection.listenTokens) {
         const set = listeners.get(token);
@@ -260,6 +271,7 @@ export default fp<DocumentSocketOptions>(
       releaseUpgradeRequest(socket);
       const connection = new Connection(socket, context);
       connections.add(connection);
+      heartbeat.add(connection);
       connectionOf.set(socket, connection);
       const auth = setTimeout(authLapsed, authTimeoutMs, connection);
       auth.unref();
@@ -279,21 +291,8 @@ export default fp<DocumentSocketOptions>(
       socket.on('error', onError);
     });
 
-    const heartbeat = setInterval(() => {
-      for (const connection of connections) {
-        if (!connection.alive) {
-          connection.socket.terminate();
-          forget(connection);
-          continue;
-        }
-        connection.alive = false;
-        connection.socket.ping();
-      }
-    }, heartbeatMs);
-    heartbeat.unref();
-
     fastify.addHook('onClose', async () => {
-      clearInterval(heartbeat);
+      heartbeat.stop();
       // A client that does not answer the going-away close in time is cut off.
       await settledWithin(
         [...connections].map(

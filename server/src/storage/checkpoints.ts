@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
  * switch it off; this worker, with a connection of its own, copies the write-ahead log back in the background.
  * PASSIVE never waits for readers or writers, so neither side ever blocks the other.
  *
- * A checkpoint that fails is told once, and once more when checkpoints succeed again, not four times a second.
+ * A checkpoint that fails is told once, and once more when checkpoints succeed again, not at every interval.
  */
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -164,9 +164,17 @@ const consoleLog: CheckpointLog = {
   error: (details, message) => console.error(message, JSON.stringify(details)),
 };
 
+/**
+ * Once a second. Each checkpoint ends with an fsync of the database file, and a commit whose fsync of the log
+ * falls into it waits for it too (on ext4 here): at 1,000 writes/s with a checkpoint every 250 ms, 55 of the
+ * 60 commits slower than 2 ms came during one; with one a second, 2 of 6. Between two checkpoints the log
+ * grows by one second's writes, and a page written several times in it is copied back once.
+ */
+const checkpointIntervalMs = 1000;
+
 export function startCheckpointer(
   file: string,
-  { intervalMs = 250, log = consoleLog }: CheckpointerOptions = {},
+  { intervalMs = checkpointIntervalMs, log = consoleLog }: CheckpointerOptions = {},
 ): Checkpointer {
   return new Checkpointer(file, intervalMs, log);
 }

@@ -173,4 +173,29 @@ describe('the server heartbeat', () => {
       await storage.close();
     }
   });
+
+  it('pings its sockets spread over the period, not all in one turn', async () => {
+    const storage = await openStorage({ dataDir: await tempDir(), databaseUrl: undefined });
+    const app = Fastify();
+    app.decorate('storage', storage);
+    const periodMs = 1000;
+    await app.register(documentSocket, { heartbeatMs: periodMs });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `${address.replace('http', 'ws')}/api/db`;
+    const clients = await Promise.all(Array.from({ length: 10 }, () => SocketClient.connect(url)));
+    try {
+      const firstPings = await Promise.all(
+        clients.map(
+          ({ socket }) =>
+            new Promise<number>((resolve) => socket.once('ping', () => resolve(Date.now()))),
+        ),
+      );
+      // All at once, the ten arrive within a few milliseconds; spread, over most of the period.
+      expect(Math.max(...firstPings) - Math.min(...firstPings)).toBeGreaterThan(periodMs / 2);
+    } finally {
+      for (const client of clients) client.close();
+      await app.close();
+      await storage.close();
+    }
+  });
 });
