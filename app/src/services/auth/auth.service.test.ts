@@ -431,7 +431,9 @@ describe('AuthService sign-out', () => {
       kept: { token: 't1', user: alex },
     });
     await settle();
+    store.entries.set('calendar_feed_uid-alex', '{"address":"https://x/kalender/t.ics"}');
     await auth.signOut();
+    expect(store.entries.has('calendar_feed_uid-alex')).toBe(true);
     expect(api.call).toHaveBeenCalledWith('POST /api/auth/signout', { token: 't1' });
     expect(reports).toEqual([alex, null]);
     expect(state(auth)).toEqual(signedOut);
@@ -491,7 +493,9 @@ describe('AuthService sign-out', () => {
       answers: { 'POST /api/auth/account/deletion': () => Promise.resolve({ status: 'ok' }) },
     });
     await settle();
+    store.entries.set('calendar_feed_uid-alex', '{"address":"https://x/kalender/t.ics"}');
     await auth.deleteAccount('geheim-123');
+    expect(store.entries.has('calendar_feed_uid-alex')).toBe(false);
     expect(api.call).toHaveBeenCalledWith('POST /api/auth/account/deletion', {
       token: 't1',
       body: { password: 'geheim-123' },

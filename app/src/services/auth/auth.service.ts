@@ -5,6 +5,8 @@ import { type Observable, ReplaySubject, Subscription } from 'rxjs';
 import { toastDurationMs } from '../../app/toast-duration';
 import { AppLog } from '../app-log';
 import { DocumentStore, type DocumentSession } from '../documents/document-store';
+import { KeyValueStore } from '../key-value-store';
+import { storageKeys } from '../storage-keys';
 import { AccountApi, AccountError } from './account-api';
 import { DeviceTokenStore } from './device-token-store';
 import { type KeptSession, SessionStore } from './session-store';
@@ -28,6 +30,7 @@ export class AuthService implements OnDestroy {
   private readonly sessions = inject(SessionStore);
   private readonly deviceTokens = inject(DeviceTokenStore);
   private readonly documents = inject(DocumentStore);
+  private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
   private readonly log = inject(AppLog);
 
@@ -173,7 +176,10 @@ export class AuthService implements OnDestroy {
     if (email !== undefined) await this.deviceTokens.forget(email);
     if (token === this.token) await this.endSession();
     // Nothing kept for an account that is gone can reach the server any more.
-    if (uid !== undefined) await this.forgetLocalCopies(uid);
+    if (uid !== undefined) {
+      await this.forgetLocalCopies(uid);
+      await this.forgetCalendarAddress(uid);
+    }
   }
 
   /** Everything the server keeps for the signed-in account; fails with the AccountError. */
@@ -207,6 +213,18 @@ export class AuthService implements OnDestroy {
       await this.documents.forgetAccount(uid);
     } catch (cause) {
       this.log.error('local copies of the account not removed', cause);
+    }
+  }
+
+  /**
+   * The calendar subscription's address outlives a sign-out, as the feed does; with the account gone it
+   * opens nothing, and the phone keeps nothing of it.
+   */
+  private async forgetCalendarAddress(uid: string): Promise<void> {
+    try {
+      await this.store.remove(storageKeys.calendarFeed + uid);
+    } catch (cause) {
+      this.log.error('calendar address of the account not removed', cause);
     }
   }
 
